@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { VeskApp } from './src/app/VeskApp';
+
+registerRootComponent(VeskApp);
