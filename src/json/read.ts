@@ -1,0 +1,337 @@
+/**
+ * A strict JSON reader (RFC 8259) into the order-keeping value model.
+ *
+ * The stored session list is many megabytes of mostly string data and is read
+ * at every start, so the reader is built for speed:
+ * - one index over the text, char codes only, no tokens;
+ * - a string is found with `indexOf('"')`; the next backslash and the next raw
+ *   control character are searched once and cached, so each search covers
+ *   every character at most once and an escape-free string costs one `slice`;
+ * - containers are kept on an explicit stack instead of recursion, so deep
+ *   nesting fails with a clear error rather than a stack overflow (on Hermes
+ *   as well as V8).
+ *
+ * Duplicate member names: the later value wins and the member keeps the place
+ * of its first occurrence (what `Map.set` does).
+ */
+import { JsonInt, type JsonArray, type JsonObject, type JsonValue } from './types';
+
+/** Containers nested deeper than this (counting the innermost) are refused. */
+export const MAX_JSON_DEPTH = 10000;
+
+const CONTROL = /[\u0000-\u001f]/g;
+
+// Reader state for the one parse in progress. Parsing is synchronous and never
+// calls out, so module-level state is safe and keeps the hot paths cheap.
+let src = '';
+let pos = 0;
+let len = 0;
+let nextBackslash = -1;
+let nextControl = -1;
+
+export function parseJson(text: string): JsonValue {
+  if (typeof text !== 'string') {
+    throw new TypeError('JSON text must be a string');
+  }
+  src = text;
+  pos = 0;
+  len = text.length;
+  nextBackslash = -1;
+  nextControl = -1;
+  try {
+    const value = readDocument();
+    skipWhitespace();
+    if (pos < len) throw unexpected();
+    return value;
+  } finally {
+    src = '';
+  }
+}
+
+function readDocument(): JsonValue {
+  const stack: (JsonArray | JsonObject)[] = [];
+  const keys: string[] = [];
+  let depth = 0;
+  let value: JsonValue;
+
+  for (;;) {
+    // Read one value; an opened container continues the loop with its first
+    // element instead.
+    skipWhitespace();
+    const c = src.charCodeAt(pos);
+    if (c === 34 /* " */) {
+      pos++;
+      value = readString();
+    } else if (c === 123 /* { */) {
+      if (depth >= MAX_JSON_DEPTH) throw tooDeep();
+      pos++;
+      skipWhitespace();
+      if (src.charCodeAt(pos) === 125 /* } */) {
+        pos++;
+        value = new Map();
+      } else {
+        stack[depth] = new Map();
+        keys[depth] = readKey();
+        depth++;
+        continue;
+      }
+    } else if (c === 91 /* [ */) {
+      if (depth >= MAX_JSON_DEPTH) throw tooDeep();
+      pos++;
+      skipWhitespace();
+      if (src.charCodeAt(pos) === 93 /* ] */) {
+        pos++;
+        value = [];
+      } else {
+        stack[depth] = [];
+        depth++;
+        continue;
+      }
+    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
+      value = readNumber();
+    } else if (c === 116 /* t */) {
+      readWord('true');
+      value = true;
+    } else if (c === 102 /* f */) {
+      readWord('false');
+      value = false;
+    } else if (c === 110 /* n */) {
+      readWord('null');
+      value = null;
+    } else {
+      throw unexpected();
+    }
+
+    // Hand the value to its container; close every container that ends here.
+    for (;;) {
+      if (depth === 0) return value;
+      const top = stack[depth - 1];
+      skipWhitespace();
+      const d = src.charCodeAt(pos);
+      if (Array.isArray(top)) {
+        top.push(value);
+        if (d === 44 /* , */) {
+          pos++;
+          break;
+        }
+        if (d !== 93 /* ] */) throw unexpected();
+      } else {
+        top.set(keys[depth - 1], value);
+        if (d === 44 /* , */) {
+          pos++;
+          skipWhitespace();
+          keys[depth - 1] = readKey();
+          break;
+        }
+        if (d !== 125 /* } */) throw unexpected();
+      }
+      pos++;
+      value = top;
+      depth--;
+      stack[depth] = undefined as unknown as JsonArray;
+    }
+  }
+}
+
+/** Reads `"name" :` with `pos` at the opening quote. */
+function readKey(): string {
+  if (src.charCodeAt(pos) !== 34) throw unexpected();
+  pos++;
+  const key = readString();
+  skipWhitespace();
+  if (src.charCodeAt(pos) !== 58 /* : */) throw unexpected();
+  pos++;
+  return key;
+}
+
+function skipWhitespace(): void {
+  let c = src.charCodeAt(pos);
+  while (c === 32 || c === 10 || c === 13 || c === 9) c = src.charCodeAt(++pos);
+}
+
+function findBackslash(from: number): number {
+  const i = src.indexOf('\\', from);
+  return i < 0 ? len : i;
+}
+
+function findControl(from: number): number {
+  CONTROL.lastIndex = from;
+  const m = CONTROL.exec(src);
+  return m === null ? len : m.index;
+}
+
+/** Fails when a raw control character lies in [from, to). */
+function checkControl(from: number, to: number): void {
+  if (nextControl < from) nextControl = findControl(from);
+  if (nextControl < to) {
+    pos = nextControl;
+    throw fail('Bad control character in string literal');
+  }
+}
+
+/** Reads a string body with `pos` just after the opening quote. */
+function readString(): string {
+  let start = pos;
+  let quote = src.indexOf('"', start);
+  if (quote < 0) throw unterminated(start);
+  if (nextBackslash < start) nextBackslash = findBackslash(start);
+  if (nextBackslash > quote) {
+    checkControl(start, quote);
+    pos = quote + 1;
+    return src.slice(start, quote);
+  }
+
+  let out = '';
+  for (;;) {
+    // Here a backslash at nextBackslash comes before the closing quote.
+    const bs = nextBackslash;
+    checkControl(start, bs);
+    out += src.slice(start, bs);
+    const e = src.charCodeAt(bs + 1);
+    let next = bs + 2;
+    switch (e) {
+      case 34:
+        out += '"';
+        break;
+      case 92:
+        out += '\\';
+        break;
+      case 47:
+        out += '/';
+        break;
+      case 98:
+        out += '\b';
+        break;
+      case 102:
+        out += '\f';
+        break;
+      case 110:
+        out += '\n';
+        break;
+      case 114:
+        out += '\r';
+        break;
+      case 116:
+        out += '\t';
+        break;
+      case 117: {
+        const u = hex4(bs + 2);
+        if (u < 0) {
+          pos = bs;
+          throw fail('Bad Unicode escape in string literal');
+        }
+        out += String.fromCharCode(u);
+        next = bs + 6;
+        break;
+      }
+      default:
+        pos = bs;
+        if (bs + 1 >= len) throw unterminated(start);
+        throw fail(`Bad escaped character '${showChar(bs + 1)}' in string literal`);
+    }
+    start = next;
+    if (quote < start) {
+      quote = src.indexOf('"', start);
+      if (quote < 0) throw unterminated(start);
+    }
+    nextBackslash = findBackslash(start);
+    if (nextBackslash > quote) {
+      checkControl(start, quote);
+      pos = quote + 1;
+      return out + src.slice(start, quote);
+    }
+  }
+}
+
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= 65 && c <= 70) return c - 55;
+  return -1;
+}
+
+function hex4(at: number): number {
+  const a = hexDigit(src.charCodeAt(at));
+  const b = hexDigit(src.charCodeAt(at + 1));
+  const c = hexDigit(src.charCodeAt(at + 2));
+  const d = hexDigit(src.charCodeAt(at + 3));
+  if ((a | b | c | d) < 0) return -1;
+  return (a << 12) | (b << 8) | (c << 4) | d;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** Reads a number with `pos` at its first character ('-' or a digit). */
+function readNumber(): number | JsonInt {
+  const start = pos;
+  let c = src.charCodeAt(pos);
+  if (c === 45) c = src.charCodeAt(++pos);
+  if (c === 48) {
+    c = src.charCodeAt(++pos);
+    if (isDigit(c)) throw fail('Leading zeros are not allowed in a number');
+  } else if (isDigit(c)) {
+    do c = src.charCodeAt(++pos);
+    while (isDigit(c));
+  } else {
+    throw pos < len ? fail('No digit after the minus sign') : endOfInput();
+  }
+  let whole = true;
+  if (c === 46 /* . */) {
+    whole = false;
+    c = src.charCodeAt(++pos);
+    if (!isDigit(c)) throw pos < len ? fail('No digit after the decimal point') : endOfInput();
+    do c = src.charCodeAt(++pos);
+    while (isDigit(c));
+  }
+  if (c === 101 || c === 69 /* e E */) {
+    whole = false;
+    c = src.charCodeAt(++pos);
+    if (c === 43 || c === 45) c = src.charCodeAt(++pos);
+    if (!isDigit(c)) throw pos < len ? fail('No digit in the exponent') : endOfInput();
+    do c = src.charCodeAt(++pos);
+    while (isDigit(c));
+  }
+  const text = src.slice(start, pos);
+  if (!whole) return Number(text);
+  // Up to 15 digits a double holds the integer exactly.
+  if (pos - start <= 15) return new JsonInt(BigInt(Number(text)));
+  return new JsonInt(BigInt(text));
+}
+
+function readWord(word: string): void {
+  for (let i = 0; i < word.length; i++) {
+    if (src.charCodeAt(pos) !== word.charCodeAt(i)) throw unexpected();
+    pos++;
+  }
+}
+
+function showChar(at: number): string {
+  const c = src.charCodeAt(at);
+  if (c < 0x20 || c === 0x7f || (c >= 0xd800 && c <= 0xdfff)) {
+    return `\\u${c.toString(16).padStart(4, '0')}`;
+  }
+  return src[at];
+}
+
+function fail(what: string): SyntaxError {
+  return new SyntaxError(`${what} at position ${pos} in JSON`);
+}
+
+function endOfInput(): SyntaxError {
+  return new SyntaxError(`Unexpected end of JSON input at position ${pos}`);
+}
+
+function unexpected(): SyntaxError {
+  if (pos >= len) return endOfInput();
+  return fail(`Unexpected character '${showChar(pos)}'`);
+}
+
+function unterminated(bodyStart: number): SyntaxError {
+  return new SyntaxError(`Unterminated string starting at position ${bodyStart - 1} in JSON`);
+}
+
+function tooDeep(): SyntaxError {
+  return fail(`Nesting deeper than ${MAX_JSON_DEPTH} levels`);
+}

@@ -1,0 +1,117 @@
+/**
+ * The compact JSON writer: no white space, members in `Map` order, integers as
+ * plain digits and doubles so that they read back as doubles ("55.0").
+ */
+import { MAX_JSON_DEPTH } from './read';
+import { JsonInt, type JsonArray, type JsonValue } from './types';
+
+/**
+ * The quoted, escaped form of a string. Characters outside ASCII are written
+ * as themselves; lone surrogates become \u escapes (well-formed JSON.stringify).
+ */
+export function writeJsonString(s: string): string {
+  return JSON.stringify(s);
+}
+
+/**
+ * A double as JSON: the shortest text that reads back to the same value, with
+ * ".0" added to a whole value so that it is not read as an integer. Values that
+ * JS writes with an exponent (1e21, 1e-7) keep it: that too reads as a double.
+ */
+export function writeJsonDouble(x: number): string {
+  if (x !== x) throw new TypeError('JSON cannot represent NaN');
+  if (x === Infinity) throw new TypeError('JSON cannot represent Infinity');
+  if (x === -Infinity) throw new TypeError('JSON cannot represent -Infinity');
+  if (x === 0) return 1 / x < 0 ? '-0.0' : '0.0';
+  const s = String(x);
+  if (Number.isInteger(x) && s.indexOf('e') < 0) return s + '.0';
+  return s;
+}
+
+export function writeJson(value: JsonValue): string {
+  // Containers are walked with an explicit stack, so any depth the reader
+  // accepts can be written back, and a cyclic value fails instead of hanging.
+  const open: (JsonArray | MapIterator<[string, JsonValue]>)[] = [];
+  const index: number[] = [];
+  let depth = 0;
+  let out = '';
+  let v = value;
+  for (;;) {
+    if (Array.isArray(v)) {
+      if (depth >= MAX_JSON_DEPTH) throw tooDeep();
+      if (v.length === 0) {
+        out += '[]';
+      } else {
+        out += '[';
+        open[depth] = v;
+        index[depth] = 0;
+        depth++;
+        v = v[0];
+        continue;
+      }
+    } else if (v instanceof Map) {
+      if (depth >= MAX_JSON_DEPTH) throw tooDeep();
+      if (v.size === 0) {
+        out += '{}';
+      } else {
+        const members = v.entries();
+        const first = members.next().value as [string, JsonValue];
+        out += '{' + JSON.stringify(first[0]) + ':';
+        open[depth] = members;
+        depth++;
+        v = first[1];
+        continue;
+      }
+    } else {
+      out += writeScalar(v);
+    }
+
+    // Move to the next element, closing every container that is finished.
+    for (;;) {
+      if (depth === 0) return out;
+      const top = open[depth - 1];
+      if (Array.isArray(top)) {
+        const i = index[depth - 1] + 1;
+        if (i < top.length) {
+          index[depth - 1] = i;
+          out += ',';
+          v = top[i];
+          break;
+        }
+        out += ']';
+      } else {
+        const r = top.next();
+        if (r.done !== true) {
+          out += ',' + JSON.stringify(r.value[0]) + ':';
+          v = r.value[1];
+          break;
+        }
+        out += '}';
+      }
+      depth--;
+      open[depth] = EMPTY;
+    }
+  }
+}
+
+const EMPTY: JsonArray = [];
+
+function writeScalar(v: JsonValue): string {
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'number') return writeJsonDouble(v);
+  if (v === null) return 'null';
+  if (v === true) return 'true';
+  if (v === false) return 'false';
+  if (v instanceof JsonInt) return v.value.toString();
+  throw new TypeError(`JSON cannot represent a value of type ${describe(v)}`);
+}
+
+function tooDeep(): TypeError {
+  return new TypeError(`JSON value nested deeper than ${MAX_JSON_DEPTH} levels (or cyclic)`);
+}
+
+function describe(v: unknown): string {
+  if (typeof v !== 'object') return typeof v;
+  const name = (v as object).constructor?.name;
+  return name ? name : 'object';
+}
