@@ -1,0 +1,169 @@
+/**
+ * The message judge: a small word-list scorer that reads one user message
+ * and says what kind it is, how favourable, how strong and whether it is
+ * addressed to the assistant. No model, no state: the same text always gives
+ * the same verdict.
+ */
+import { formatFixed2 } from './round';
+
+/** Every kind, in order; a kind's value is its lower-case name. */
+export const SENTIMENT_KINDS = Object.freeze([
+  'praise',
+  'gratitude',
+  'correction',
+  'hostility',
+  'question',
+  'neutral',
+] as const);
+export type SentimentKind = (typeof SENTIMENT_KINDS)[number];
+
+/** The judge's verdict on one message. Immutable. */
+export class Sentiment {
+  constructor(
+    /** -1..1; above 0 is favourable. */
+    readonly valence: number,
+    /** 0..1; how much of the message is sentiment. */
+    readonly magnitude: number,
+    /** The message is addressed to the assistant. */
+    readonly directed: boolean,
+    readonly kind: SentimentKind,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** One line for the debug log, e.g. "gratitude v=1.00 m=0.50 →you". */
+  toString(): string {
+    return (
+      `${this.kind} v=${formatFixed2(this.valence)} m=${formatFixed2(this.magnitude)} ` +
+      (this.directed ? '→you' : 'ambient')
+    );
+  }
+}
+
+/** The verdict for a message without a single word. */
+export const NEUTRAL_SENTIMENT = new Sentiment(0.0, 0.0, false, 'neutral');
+
+/** A word list, written as one space-separated string. */
+function words(list: string): ReadonlySet<string> {
+  return new Set(list.split(' '));
+}
+
+export const INTENSIFIERS = words(
+  'very so really super totally absolutely completely fucking damn',
+);
+
+export const NEGATORS = words(
+  "not don't dont no never isn't isnt wasn't wasnt didn't didnt won't wont",
+);
+
+export const POSITIVE_WORDS = words(
+  'good great nice love loved perfect nailed awesome yes yeah thanks thank brilliant excellent right correct works working worked clean solid smart beautiful amazing wonderful best win won yep exactly sharp proud well better fixed done',
+);
+
+export const NEGATIVE_WORDS = words(
+  'bad wrong no nope stupid dumb fail failed broken broke terrible awful hate useless worse worst mess messed garbage trash lazy sloppy again still never confused confusing annoying annoyed insulting crap',
+);
+
+export const HOSTILE_WORDS = words(
+  'idiot moron asshole cunt bitch dumbass jackass pathetic worthless liar lying',
+);
+
+export const PROFANITY = words('fuck fucking fucked shit damn hell goddamn wtf bullshit ass');
+
+export const GRATITUDE_WORDS = words('thanks thank appreciate grateful');
+
+export const YOU_WORDS = words("you your you're youre u ur yourself");
+
+export const QUESTION_WORDS = words(
+  'what why how when where who which can could would should is are do does',
+);
+
+/** The assistant's name; anywhere in a message it makes the message directed. */
+export const PERSONA_NAME = 'vesk';
+
+let wordPattern: RegExp | undefined;
+
+/** The token pattern, built on first use and shared by every judge. */
+export function _word(): RegExp {
+  if (wordPattern === undefined) wordPattern = /[a-z']+/g;
+  return wordPattern;
+}
+
+// The sums are kept in whole units of 0.02, in which every weight the judge
+// adds is an integer (1.0 = 50, 0.6 = 30, 1.5 = 75). The sums are therefore
+// exact, and a valence that is exactly 0.15 compares as exactly 0.15 instead
+// of drifting a few ulps either side of the threshold.
+const UNIT = 50; // units per 1.0
+const BASE_WEIGHT = 50; // 1.0
+const INTENSIFIER_STEP = 30; // 0.6
+const HOSTILE_WEIGHT = 75; // 1.5
+
+export class Judge {
+  score(text: string): Sentiment {
+    const lower = text.toLowerCase();
+    // `match` with a global pattern restarts from 0 and leaves no state behind.
+    const tokens: string[] = lower.match(_word()) ?? [];
+    if (tokens.length === 0) return NEUTRAL_SENTIMENT;
+
+    let positive = 0;
+    let negative = 0;
+    let hostile = 0;
+    let profane = 0;
+    let gratitude = 0;
+    let directed = false;
+
+    for (let i = 0; i < tokens.length; i++) {
+      const token = tokens[i];
+      let weight = BASE_WEIGHT;
+      let negated = false;
+      for (let back = i - 1; back >= 0 && back >= i - 2; back--) {
+        const prev = tokens[back];
+        if (INTENSIFIERS.has(prev)) weight += INTENSIFIER_STEP;
+        if (NEGATORS.has(prev)) negated = !negated;
+      }
+
+      if (POSITIVE_WORDS.has(token)) {
+        if (negated) negative += weight;
+        else positive += weight;
+      } else if (NEGATIVE_WORDS.has(token)) {
+        // 0.6 of the weight, still a whole number of units.
+        if (negated) positive += (weight * 3) / 5;
+        else negative += weight;
+      }
+
+      if (HOSTILE_WORDS.has(token)) hostile++;
+      if (PROFANITY.has(token)) profane++;
+      if (GRATITUDE_WORDS.has(token)) gratitude++;
+      if (YOU_WORDS.has(token)) directed = true;
+    }
+    if (lower.includes(PERSONA_NAME)) directed = true;
+
+    // The profanity multiplier scales both sides alike: it cancels out of the
+    // valence and only enters the magnitude. M = 1 + 0.4k = (5 + 2k) / 5.
+    const p = positive;
+    const n = negative + HOSTILE_WEIGHT * hostile;
+    const total = p + n;
+    const valence = total === 0 ? 0 : clamp((p - n) / total, -1, 1);
+    // total * M / UNIT / (0.5 * tokens), as one division of exact integers.
+    const magnitudeRaw = (total * (5 + 2 * profane)) / ((5 * UNIT * tokens.length) / 2);
+    let magnitude = clamp(magnitudeRaw, 0, 1);
+
+    const question = lower.trimEnd().endsWith('?') || QUESTION_WORDS.has(tokens[0]);
+
+    let kind: SentimentKind;
+    if (hostile >= 1 && directed) kind = 'hostility';
+    else if (valence > 0.15) kind = gratitude >= 1 ? 'gratitude' : 'praise';
+    else if (valence < -0.15) {
+      kind = profane >= 1 && directed ? 'hostility' : 'correction';
+    } else if (question) kind = 'question';
+    else kind = 'neutral';
+
+    if (magnitude === 0 && kind !== 'neutral') magnitude = 0.3;
+
+    return new Sentiment(valence, magnitude, directed, kind);
+  }
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
