@@ -1,16 +1,37 @@
+import { DarkTheme as NavigationDarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { RootStack } from './navigation';
+import { colors, theme } from './theme';
+
+const navigationTheme: Theme = {
+  ...NavigationDarkTheme,
+  colors: {
+    ...NavigationDarkTheme.colors,
+    primary: colors.teal,
+    background: colors.page,
+    card: colors.page,
+    text: theme.colors.onSurface,
+    border: theme.colors.outlineVariant,
+    notification: theme.colors.error,
+  },
+};
+
+/** The page title is the app's name on every screen. */
+const documentTitle = { formatter: () => 'VESK' };
+
+/** The root of the user interface: theme, safe areas and the page stack. It keeps no state. */
 export function VeskApp() {
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>VESK</Text>
-      <StatusBar style="light" />
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={{ backgroundColor: colors.page }}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+          <RootStack />
+        </NavigationContainer>
+        <StatusBar style="light" />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#07100E', alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 68, fontWeight: '800', letterSpacing: 12 },
-});
