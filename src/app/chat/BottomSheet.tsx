@@ -1,0 +1,164 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+const nativeDriver = Platform.OS !== 'web';
+const OPEN_MS = 250;
+const CLOSE_MS = 200;
+
+export type BottomSheetProps = {
+  visible: boolean;
+  /** Swipe down, a tap on the backdrop or the back button: the owner decides and sets `visible` to false. */
+  onDismiss: () => void;
+  children: ReactNode;
+  testID?: string;
+};
+
+/**
+ * A modal sheet that rises from the bottom edge: as tall as its content, at most 90 % of the window, clear of
+ * the navigation bar. It slides out before it unmounts, so closing it from a tap still looks like a sheet.
+ */
+export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+
+  // Stays true while the sheet slides out after `visible` went false.
+  const [mounted, setMounted] = useState(visible);
+  if (visible && !mounted) setMounted(true);
+
+  const [sheetHeight, setSheetHeight] = useState(windowHeight);
+  // How far the sheet is pushed below its resting place, in pixels.
+  const [offset] = useState(() => new Animated.Value(windowHeight));
+
+  const latest = useRef({ onDismiss, sheetHeight });
+  useEffect(() => {
+    latest.current = { onDismiss, sheetHeight };
+  });
+
+  useEffect(() => {
+    if (visible) {
+      Animated.timing(offset, {
+        toValue: 0,
+        duration: OPEN_MS,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: nativeDriver,
+      }).start();
+      return;
+    }
+    Animated.timing(offset, {
+      toValue: latest.current.sheetHeight,
+      duration: CLOSE_MS,
+      easing: Easing.in(Easing.cubic),
+      useNativeDriver: nativeDriver,
+    }).start(({ finished }) => {
+      if (finished) setMounted(false);
+    });
+  }, [visible, offset]);
+
+  const pan = useMemo(
+    () =>
+      // The handlers read `latest` only while a gesture runs, never during render.
+      // eslint-disable-next-line react-hooks/refs
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && g.dy > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > latest.current.sheetHeight * 0.25 || g.vy > 0.8) {
+            latest.current.onDismiss();
+          } else {
+            Animated.spring(offset, {
+              toValue: 0,
+              bounciness: 0,
+              useNativeDriver: nativeDriver,
+            }).start();
+          }
+        },
+        onPanResponderTerminate: () =>
+          Animated.spring(offset, {
+            toValue: 0,
+            bounciness: 0,
+            useNativeDriver: nativeDriver,
+          }).start(),
+      }),
+    [offset],
+  );
+
+  const onLayout = (e: LayoutChangeEvent) => setSheetHeight(e.nativeEvent.layout.height);
+
+  const backdropOpacity = offset.interpolate({
+    inputRange: [0, Math.max(1, sheetHeight)],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <Modal
+      visible={mounted}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onDismiss}
+    >
+      <View style={styles.fill}>
+        <Animated.View
+          style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdropOpacity }]}
+        >
+          <Pressable
+            testID="sheet-backdrop"
+            accessibilityLabel="Close"
+            style={StyleSheet.absoluteFill}
+            onPress={onDismiss}
+          />
+        </Animated.View>
+        <Animated.View
+          testID={testID}
+          onLayout={onLayout}
+          {...pan.panHandlers}
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: theme.colors.elevation.level1,
+              maxHeight: windowHeight * 0.9,
+              paddingBottom: insets.bottom + 8,
+              transform: [{ translateY: offset }],
+            },
+          ]}
+        >
+          <View style={styles.handleArea}>
+            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+          </View>
+          {children}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  sheet: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
+  handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8 },
+  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+});

@@ -1,0 +1,64 @@
+import { useMemo, type RefObject } from 'react';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+
+import { MessageBubble, type BubbleMsg } from './MessageBubble';
+
+type Row = { key: string; msg: BubbleMsg };
+
+export type MessageListProps = {
+  msgs: readonly BubbleMsg[];
+  /** Changes whenever the shown messages may have changed (the messages list is filled in place). */
+  version: number;
+  /** Tells rows of different sessions apart, so a switch never reuses another chat's measured rows. */
+  sessionKey: string;
+  listRef: RefObject<FlatList<Row> | null>;
+};
+
+/**
+ * The chat, newest message at the bottom. The list is inverted (its start is the newest message), so a long
+ * session opens at its end without measuring the rows above, and "jump to the end" is offset 0.
+ */
+export function MessageList({ msgs, version, sessionKey, listRef }: MessageListProps) {
+  const rows = useMemo(() => {
+    const out: Row[] = [];
+    for (let i = msgs.length - 1; i >= 0; i--)
+      out.push({ key: `${sessionKey}:${i}`, msg: msgs[i] });
+    return out;
+    // `msgs` is mutated in place; `version` is what says it changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [msgs, version, sessionKey]);
+
+  return (
+    <FlatList
+      ref={listRef}
+      testID="message-list"
+      inverted
+      data={rows}
+      renderItem={renderRow}
+      keyExtractor={keyOf}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="interactive"
+      initialNumToRender={15}
+      windowSize={11}
+    />
+  );
+}
+
+export type MessageRow = Row;
+
+/** Jumps to the newest message without animation; false when the list is not on screen. */
+export function jumpToEnd(list: FlatList<Row> | null): boolean {
+  if (list === null) return false;
+  list.scrollToOffset({ offset: 0, animated: false });
+  return true;
+}
+
+const renderRow: ListRenderItem<Row> = ({ item }) => <MessageBubble msg={item.msg} />;
+const keyOf = (row: Row) => row.key;
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { padding: 12 },
+});
