@@ -1,0 +1,120 @@
+/** The stored chat records and their JSON forms. */
+import { JsonInt, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../json';
+
+/** One message as shown in the chat. */
+export class ChatMsg {
+  constructor(
+    /** True for a message the user sent; false for replies, the intro and notices. */
+    public mine: boolean,
+    public text: string,
+  ) {}
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['mine', this.mine],
+      ['text', this.text],
+    ]);
+  }
+
+  static fromJson(object: JsonObject): ChatMsg {
+    const mine = object.get('mine');
+    const text = object.get('text');
+    if (typeof mine !== 'boolean') throw new Error('message member "mine" is not true or false');
+    if (typeof text !== 'string') throw new Error('message member "text" is not a string');
+    return new ChatMsg(mine, text);
+  }
+}
+
+export const DEFAULT_TITLE = 'New chat';
+
+export interface SessionFields {
+  title?: string;
+  msgs?: ChatMsg[];
+  history?: string[];
+  veskState?: JsonObject;
+  updated?: number;
+}
+
+/** One stored chat. */
+export class Session {
+  readonly id: string;
+  title: string;
+  msgs: ChatMsg[];
+  /** Transcript lines, oldest first; the brain's context is taken from them. */
+  history: string[];
+  /** The engine's state at the last save; empty when the session carries none. */
+  veskState: JsonObject;
+  /** Time of the last save, milliseconds since the epoch. */
+  updated: number;
+
+  constructor(id: string, fields: SessionFields = {}) {
+    this.id = id;
+    this.title = fields.title ?? DEFAULT_TITLE;
+    this.msgs = fields.msgs ?? [];
+    this.history = fields.history ?? [];
+    this.veskState = fields.veskState ?? new Map();
+    this.updated = fields.updated ?? 0;
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['id', this.id],
+      ['title', this.title],
+      ['msgs', this.msgs.map((m) => m.toJson())],
+      ['history', this.history.slice()],
+      ['vesk', this.veskState],
+      ['updated', JsonInt.of(this.updated)],
+    ]);
+  }
+
+  /** Reads a stored session; raises on any member it cannot accept. Unknown members are ignored. */
+  static fromJson(object: JsonObject): Session {
+    const id = object.get('id');
+    if (typeof id !== 'string') throw new Error('session member "id" is missing or not a string');
+    const fields: SessionFields = {};
+
+    const title = present(object, 'title');
+    if (title !== undefined) {
+      if (typeof title !== 'string') throw new Error('session member "title" is not a string');
+      fields.title = title;
+    }
+
+    const msgs = present(object, 'msgs');
+    if (msgs !== undefined) {
+      if (!isJsonArray(msgs)) throw new Error('session member "msgs" is not an array');
+      fields.msgs = msgs.map((m) => {
+        if (!isJsonObject(m)) throw new Error('a message is not an object');
+        return ChatMsg.fromJson(m);
+      });
+    }
+
+    const history = present(object, 'history');
+    if (history !== undefined) {
+      if (!isJsonArray(history)) throw new Error('session member "history" is not an array');
+      fields.history = history.map((line) => {
+        if (typeof line !== 'string') throw new Error('a transcript line is not a string');
+        return line;
+      });
+    }
+
+    const vesk = present(object, 'vesk');
+    if (vesk !== undefined) {
+      if (!isJsonObject(vesk)) throw new Error('session member "vesk" is not an object');
+      fields.veskState = vesk;
+    }
+
+    const updated = present(object, 'updated');
+    if (updated !== undefined) {
+      if (!(updated instanceof JsonInt)) throw new Error('session member "updated" is not an integer');
+      fields.updated = updated.toNumber();
+    }
+
+    return new Session(id, fields);
+  }
+}
+
+/** A member's value, or undefined when it is missing or null (both mean "take the default"). */
+function present(object: JsonObject, name: string): JsonValue | undefined {
+  const v = object.get(name);
+  return v === null ? undefined : v;
+}
