@@ -1,6 +1,7 @@
 import {
   JsonInt,
   MAX_JSON_DEPTH,
+  jsonObject,
   parseJson,
   writeJson,
   writeJsonString,
@@ -31,7 +32,10 @@ describe('round trip of text', () => {
     ['huge negative integer', '-98765432109876543210987654321'],
     ['lone surrogates', '["\\ud800","x\\udfffy","\\udc00\\ud800"]'],
     ['exponent doubles', '[1e+21,1e-7,1.5e+300,5e-324]'],
-    ['the fresh engine state', '{"trust":{"competence":55.0,"integrity":55.0,"care":55.0,"restraint":55.0},"tension":0.0,"turn":0,"fail_streak":0}'],
+    [
+      'the fresh engine state',
+      '{"trust":{"competence":55.0,"integrity":55.0,"care":55.0,"restraint":55.0},"tension":0.0,"turn":0,"fail_streak":0}',
+    ],
   ])('%s', (_name, text) => {
     expect(writeJson(parseJson(text))).toBe(text);
   });
@@ -146,7 +150,9 @@ describe('rejected texts', () => {
   });
 
   test('accepts white space around and between tokens', () => {
-    expect(writeJson(parseJson(' \r\n\t{ "a" : [ 1 , 2 ] , "b" : { } }\n '))).toBe('{"a":[1,2],"b":{}}');
+    expect(writeJson(parseJson(' \r\n\t{ "a" : [ 1 , 2 ] , "b" : { } }\n '))).toBe(
+      '{"a":[1,2],"b":{}}',
+    );
   });
 
   test('a duplicate member keeps its first place and takes the later value', () => {
@@ -184,18 +190,134 @@ describe('strings', () => {
     expect(writeJsonString('a"b\\c\n\u0001é😀\ud800')).toBe('"a\\"b\\\\c\\n\\u0001é😀\\ud800"');
   });
 
+  test('strings with many escapes decode alike on both paths', () => {
+    const body = 'a\\"b\\\\c\\n\\u00e9\\/'.repeat(12);
+    const expected = 'a"b\\c\né/'.repeat(12);
+    expect(parseJson(`["${body}","x${body}\\\\","${body}"]`)).toEqual([
+      expected,
+      `x${expected}\\`,
+      expected,
+    ]);
+  });
+
+  test.each([
+    ['bad escape', '\\q', /Bad escaped character 'q' in string literal at position 66 in JSON/],
+    [
+      'raw control character',
+      '\u0001',
+      /Bad control character in string literal at position 66 in JSON/,
+    ],
+    [
+      'bad unicode escape',
+      '\\u00zz',
+      /Bad Unicode escape in string literal at position 66 in JSON/,
+    ],
+  ])('a fault after many escapes is reported where it is: %s', (_name, fault, message) => {
+    const text = '["' + '\\n\\"'.repeat(16) + fault + 'tail"]';
+    expect(() => parseJson(text)).toThrow(message);
+  });
+
+  test('an unterminated string after many escapes', () => {
+    expect(() => parseJson('["' + '\\"'.repeat(20))).toThrow(
+      /Unterminated string starting at position 1/,
+    );
+  });
+
   test('the escape and quote caches stay right across many strings', () => {
     const text = '["a","b\\"c","d","e\\\\","f","\\"","g\\nh",""]';
     expect(parseJson(text)).toEqual(['a', 'b"c', 'd', 'e\\', 'f', '"', 'g\nh', '']);
   });
 });
 
+describe('writer', () => {
+  test.each<[string, JsonValue, string]>([
+    [
+      'member names that a plain object would reorder',
+      jsonObject([
+        ['b', 1],
+        ['2', 'x'],
+        ['1', true],
+      ]),
+      '{"b":1.0,"2":"x","1":true}',
+    ],
+    [
+      'a member named __proto__',
+      jsonObject([
+        ['__proto__', jsonObject([['a', null]])],
+        ['b', 'c'],
+      ]),
+      '{"__proto__":{"a":null},"b":"c"}',
+    ],
+    [
+      'integers beyond 2^53 among plain values',
+      ['a', new JsonInt(2n ** 64n), new JsonInt(-(2n ** 53n) - 1n), new JsonInt(9007199254740991n)],
+      '["a",18446744073709551616,-9007199254740993,9007199254740991]',
+    ],
+    [
+      'whole doubles among plain values',
+      [['x', 0.5, 3, -0, 1e21, 2 ** 70]],
+      '[["x",0.5,3.0,-0.0,1e+21,1.1805916207174113e+21]]',
+    ],
+    ['a member named toJSON', jsonObject([['toJSON', 'no']]), '{"toJSON":"no"}'],
+  ])('%s', (_name, value, text) => {
+    expect(writeJson(value)).toBe(text);
+    expect(writeJson(parseJson(text))).toBe(text);
+  });
+
+  test('a deep mixed value is written the same at every depth', () => {
+    let v: JsonValue = jsonObject([
+      ['n', 1.5],
+      ['i', new JsonInt(7n)],
+      ['s', 'é"'],
+    ]);
+    let expected = '{"n":1.5,"i":7,"s":"é\\""}';
+    for (let d = 0; d < 200; d++) {
+      v =
+        d % 2 === 0
+          ? [v, 2.0]
+          : jsonObject([
+              ['k', v],
+              ['3', null],
+            ]);
+      expected = d % 2 === 0 ? `[${expected},2.0]` : `{"k":${expected},"3":null}`;
+    }
+    expect(writeJson(v)).toBe(expected);
+  });
+
+  test('a value that is not JSON fails', () => {
+    expect(() => writeJson([undefined as unknown as JsonValue])).toThrow(TypeError);
+    expect(() => writeJson(jsonObject([['a', {} as unknown as JsonValue]]))).toThrow(/Object/);
+  });
+});
+
 describe('random round trips', () => {
-  const ALPHABET = ['a', 'Z', '0', ' ', '"', '\\', '/', '\n', '\t', '\u0001', '\u001f', 'é', '—', '日', '😀', '\ud800', '\udc00', '\u2028', '{', ']', ','];
+  const ALPHABET = [
+    'a',
+    'Z',
+    '0',
+    ' ',
+    '"',
+    '\\',
+    '/',
+    '\n',
+    '\t',
+    '\u0001',
+    '\u001f',
+    'é',
+    '—',
+    '日',
+    '😀',
+    '\ud800',
+    '\udc00',
+    '\u2028',
+    '{',
+    ']',
+    ',',
+  ];
 
   function randomString(r: () => number): string {
     let s = '';
-    const n = Math.floor(r() * 12);
+    const n = Math.floor(r() * (r() < 0.1 ? 60 : 12));
     for (let i = 0; i < n; i++) s += ALPHABET[Math.floor(r() * ALPHABET.length)];
     return s;
   }
@@ -237,7 +359,11 @@ describe('random round trips', () => {
       default: {
         const m: JsonObject = new Map();
         const n = Math.floor(r() * 5);
-        for (let i = 0; i < n; i++) m.set(r() < 0.3 ? String(Math.floor(r() * 10)) : randomString(r), randomValue(r, depth + 1));
+        for (let i = 0; i < n; i++)
+          m.set(
+            r() < 0.3 ? String(Math.floor(r() * 10)) : randomString(r),
+            randomValue(r, depth + 1),
+          );
         return m;
       }
     }

@@ -169,10 +169,17 @@ function checkControl(from: number, to: number): void {
   }
 }
 
+/**
+ * Escapes decoded here, per string, before the rest of that string is handed
+ * to the engine's own reader. A few escapes (the usual line feeds and quotes
+ * in a message) are cheapest as joined slices; many are cheaper natively.
+ */
+const MAX_SLICED_ESCAPES = 8;
+
 /** Reads a string body with `pos` just after the opening quote. */
 function readString(): string {
-  let start = pos;
-  let quote = src.indexOf('"', start);
+  const start = pos;
+  const quote = src.indexOf('"', start);
   if (quote < 0) throw unterminated(start);
   if (nextBackslash < start) nextBackslash = findBackslash(start);
   if (nextBackslash > quote) {
@@ -180,16 +187,24 @@ function readString(): string {
     pos = quote + 1;
     return src.slice(start, quote);
   }
+  return readEscaped(start, start, quote, MAX_SLICED_ESCAPES);
+}
 
+/**
+ * Decodes the rest of a string body that has an escape at `nextBackslash`
+ * before `quote`, the first quote at or after `at`. `start` is where the body
+ * began (for messages); after `limit` escapes the rest goes to `readTail`.
+ * Leaves `pos` after the closing quote.
+ */
+function readEscaped(start: number, at: number, quote: number, limit: number): string {
   let out = '';
-  for (;;) {
-    // Here a backslash at nextBackslash comes before the closing quote.
+  for (let n = 0; ; n++) {
     const bs = nextBackslash;
-    checkControl(start, bs);
-    out += src.slice(start, bs);
-    const e = src.charCodeAt(bs + 1);
+    checkControl(at, bs);
+    out += src.slice(at, bs);
+    if (n === limit) return out + readTail(start, bs);
     let next = bs + 2;
-    switch (e) {
+    switch (src.charCodeAt(bs + 1)) {
       case 34:
         out += '"';
         break;
@@ -229,18 +244,44 @@ function readString(): string {
         if (bs + 1 >= len) throw unterminated(start);
         throw fail(`Bad escaped character '${showChar(bs + 1)}' in string literal`);
     }
-    start = next;
-    if (quote < start) {
-      quote = src.indexOf('"', start);
+    at = next;
+    if (quote < at) {
+      quote = src.indexOf('"', at);
       if (quote < 0) throw unterminated(start);
     }
-    nextBackslash = findBackslash(start);
+    nextBackslash = findBackslash(at);
     if (nextBackslash > quote) {
-      checkControl(start, quote);
+      checkControl(at, quote);
       pos = quote + 1;
-      return out + src.slice(start, quote);
+      return out + src.slice(at, quote);
     }
   }
+}
+
+/**
+ * Decodes the rest of a string body from `from` (an escape's backslash) with
+ * the engine's own JSON reader, which is native and gives a flat string. A
+ * tail it refuses is decoded here again to report the fault and its place.
+ */
+function readTail(start: number, from: number): string {
+  // The closing quote is the first one after an even run of backslashes.
+  let quote = src.indexOf('"', from);
+  for (;;) {
+    if (quote < 0) throw unterminated(start);
+    let k = quote - 1;
+    while (k >= from && src.charCodeAt(k) === 92) k--;
+    if (((quote - 1 - k) & 1) === 0) break;
+    quote = src.indexOf('"', quote + 1);
+  }
+  let tail: string;
+  try {
+    tail = JSON.parse('"' + src.slice(from, quote + 1)) as string;
+  } catch {
+    nextBackslash = from;
+    return readEscaped(start, from, src.indexOf('"', from), Infinity);
+  }
+  pos = quote + 1;
+  return tail;
 }
 
 function hexDigit(c: number): number {
@@ -263,41 +304,69 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
+const TWO_53 = 9007199254740992;
+
+/** Exact powers of ten as doubles. */
+const POW10 = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17,
+  1e18, 1e19, 1e20, 1e21, 1e22,
+];
+
 /** Reads a number with `pos` at its first character ('-' or a digit). */
 function readNumber(): number | JsonInt {
   const start = pos;
   let c = src.charCodeAt(pos);
-  if (c === 45) c = src.charCodeAt(++pos);
+  const negative = c === 45;
+  if (negative) c = src.charCodeAt(++pos);
+  // The digits as an integer. Each step only grows it, so it is exact
+  // exactly when it ends below 2^53.
+  let mantissa = 0;
   if (c === 48) {
     c = src.charCodeAt(++pos);
     if (isDigit(c)) throw fail('Leading zeros are not allowed in a number');
   } else if (isDigit(c)) {
-    do c = src.charCodeAt(++pos);
-    while (isDigit(c));
+    do {
+      mantissa = mantissa * 10 + (c - 48);
+      c = src.charCodeAt(++pos);
+    } while (isDigit(c));
   } else {
     throw pos < len ? fail('No digit after the minus sign') : endOfInput();
   }
   let whole = true;
+  let scale = 0;
   if (c === 46 /* . */) {
     whole = false;
     c = src.charCodeAt(++pos);
     if (!isDigit(c)) throw pos < len ? fail('No digit after the decimal point') : endOfInput();
-    do c = src.charCodeAt(++pos);
-    while (isDigit(c));
+    do {
+      mantissa = mantissa * 10 + (c - 48);
+      scale--;
+      c = src.charCodeAt(++pos);
+    } while (isDigit(c));
   }
   if (c === 101 || c === 69 /* e E */) {
     whole = false;
     c = src.charCodeAt(++pos);
-    if (c === 43 || c === 45) c = src.charCodeAt(++pos);
+    const down = c === 45;
+    if (down || c === 43) c = src.charCodeAt(++pos);
     if (!isDigit(c)) throw pos < len ? fail('No digit in the exponent') : endOfInput();
-    do c = src.charCodeAt(++pos);
-    while (isDigit(c));
+    let exponent = 0;
+    do {
+      if (exponent < 100000) exponent = exponent * 10 + (c - 48);
+      c = src.charCodeAt(++pos);
+    } while (isDigit(c));
+    scale += down ? -exponent : exponent;
   }
-  const text = src.slice(start, pos);
-  if (!whole) return Number(text);
-  // Up to 15 digits a double holds the integer exactly.
-  if (pos - start <= 15) return new JsonInt(BigInt(Number(text)));
-  return new JsonInt(BigInt(text));
+  if (whole) {
+    if (mantissa < TWO_53) return new JsonInt(BigInt(negative ? -mantissa : mantissa));
+    return new JsonInt(BigInt(src.slice(start, pos)));
+  }
+  // Both factors exact, so one rounding gives the correctly rounded value.
+  if (mantissa < TWO_53 && scale >= -22 && scale <= 22) {
+    const x = scale < 0 ? mantissa / POW10[-scale] : mantissa * POW10[scale];
+    return negative ? -x : x;
+  }
+  return Number(src.slice(start, pos));
 }
 
 function readWord(word: string): void {

@@ -29,8 +29,94 @@ export function writeJsonDouble(x: number): string {
 }
 
 export function writeJson(value: JsonValue): string {
-  // Containers are walked with an explicit stack, so any depth the reader
-  // accepts can be written back, and a cyclic value fails instead of hanging.
+  const n = nativeForm(value, 0);
+  return n instanceof Written ? n.text : JSON.stringify(n);
+}
+
+/**
+ * The engine's JSON.stringify is far faster than anything written in script,
+ * so the writer hands it every part of the value that it renders exactly as
+ * this writer does: strings, booleans, null, safe integers, doubles that are
+ * not whole (they print alike), arrays of those, and objects whose member
+ * names keep their order in a plain object (not starting with a digit, which
+ * could be an array index, and not "__proto__"). Every other part is written
+ * here and carried up as a `Written` text.
+ */
+class Written {
+  constructor(readonly text: string) {}
+}
+
+/** Below this depth the writer recurses; deeper parts go to `writeDeep`. */
+const RECURSION_DEPTH = 64;
+
+function nativeForm(v: JsonValue, depth: number): unknown {
+  if (typeof v === 'string' || typeof v === 'boolean' || v === null) return v;
+  if (typeof v === 'number') {
+    if (v - v === 0 && !(Number.isInteger(v) && Math.abs(v) < 1e21)) return v;
+    return new Written(writeJsonDouble(v));
+  }
+  if (v instanceof JsonInt) {
+    const n = Number(v.value);
+    return Number.isSafeInteger(n) ? n : new Written(v.value.toString());
+  }
+  if (depth >= RECURSION_DEPTH) return new Written(writeDeep(v, depth));
+  if (Array.isArray(v)) {
+    const n = v.length;
+    const items: unknown[] = new Array(n);
+    let native = true;
+    for (let i = 0; i < n; i++) {
+      const item = nativeForm(v[i], depth + 1);
+      if (item instanceof Written) native = false;
+      items[i] = item;
+    }
+    if (native) return items;
+    let out = '[';
+    for (let i = 0; i < n; i++) {
+      if (i > 0) out += ',';
+      const item = items[i];
+      out += item instanceof Written ? item.text : JSON.stringify(item);
+    }
+    return new Written(out + ']');
+  }
+  if (v instanceof Map) {
+    const names: string[] = [];
+    const items: unknown[] = [];
+    let native = true;
+    v.forEach((x, k) => {
+      const item = nativeForm(x, depth + 1);
+      if (native) {
+        const c = k.charCodeAt(0);
+        if (item instanceof Written || (c >= 48 && c <= 57) || k === '__proto__') native = false;
+      }
+      names.push(k);
+      items.push(item);
+    });
+    const n = names.length;
+    if (native) {
+      const o: Record<string, unknown> = {};
+      for (let i = 0; i < n; i++) o[names[i]] = items[i];
+      return o;
+    }
+    let out = '{';
+    for (let i = 0; i < n; i++) {
+      if (i > 0) out += ',';
+      const item = items[i];
+      out +=
+        JSON.stringify(names[i]) +
+        ':' +
+        (item instanceof Written ? item.text : JSON.stringify(item));
+    }
+    return new Written(out + '}');
+  }
+  throw new TypeError(`JSON cannot represent a value of type ${describe(v)}`);
+}
+
+/**
+ * Writes a deeply nested part without recursion: containers are walked with
+ * an explicit stack, so any depth the reader accepts can be written back, and
+ * a cyclic value fails instead of hanging.
+ */
+function writeDeep(value: JsonValue, baseDepth: number): string {
   const open: (JsonArray | MapIterator<[string, JsonValue]>)[] = [];
   const index: number[] = [];
   let depth = 0;
@@ -38,7 +124,7 @@ export function writeJson(value: JsonValue): string {
   let v = value;
   for (;;) {
     if (Array.isArray(v)) {
-      if (depth >= MAX_JSON_DEPTH) throw tooDeep();
+      if (baseDepth + depth >= MAX_JSON_DEPTH) throw tooDeep();
       if (v.length === 0) {
         out += '[]';
       } else {
@@ -50,7 +136,7 @@ export function writeJson(value: JsonValue): string {
         continue;
       }
     } else if (v instanceof Map) {
-      if (depth >= MAX_JSON_DEPTH) throw tooDeep();
+      if (baseDepth + depth >= MAX_JSON_DEPTH) throw tooDeep();
       if (v.size === 0) {
         out += '{}';
       } else {
