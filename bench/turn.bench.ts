@@ -1,0 +1,110 @@
+// The app's own cost of one chat turn (judge, state line, prompt, reply, save
+// through the real session store over an in-memory preference store), with a
+// brain that answers at once, against one JSON.stringify of the whole store.
+import { Brain } from '../src/brains';
+import { ChatState } from '../src/chat/ChatState';
+import { realSessionStore } from '../src/chat/testing';
+import { installMemoryPlatform } from '../src/platform/memory';
+import { makeSessionListText } from './fixtures';
+
+class InstantBrain extends Brain {
+  private n = 0;
+  get label(): string {
+    return 'Instant';
+  }
+  async send(_system: string, prompt: string): Promise<string> {
+    this.n += 1;
+    return ` Reply ${this.n}: noted ${prompt.length} characters of context — go on. \n`;
+  }
+}
+
+const TEXTS = [
+  'thanks, that was really helpful',
+  'no, that is wrong, check again',
+  'what does the tension value mean?',
+  'ok let us try something else',
+  'you are an idiot',
+  'great answer, I appreciate it',
+];
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function measure(bytes: number, turns: number): Promise<string[]> {
+  const platform = installMemoryPlatform();
+  const text = makeSessionListText(bytes, 7);
+  platform.prefs.values.set('vesk_sessions', text);
+  let input = '';
+  const chat = new ChatState({
+    prefs: platform.prefs,
+    sessions: realSessionStore(),
+    auth: platform.auth,
+    log: () => {},
+    sleep: () => Promise.resolve(),
+  });
+  chat._brain = new InstantBrain();
+  chat.attachView({
+    readInput: () => input,
+    clearInput: () => {
+      input = '';
+    },
+    scrollToEnd: () => false,
+  });
+  await chat._load();
+  const sessions = chat._sessions.length;
+
+  const turn: number[] = [];
+  for (let i = 0; i < turns + 5; i++) {
+    input = TEXTS[i % TEXTS.length];
+    const t0 = performance.now();
+    await chat._send();
+    const ms = performance.now() - t0;
+    if (i >= 5) turn.push(ms);
+  }
+  const stored = platform.prefs.values.get('vesk_sessions') ?? '';
+
+  const plain: unknown = JSON.parse(stored);
+  const full: number[] = [];
+  for (let i = 0; i < Math.max(5, Math.min(turns, 30)); i++) {
+    const t0 = performance.now();
+    JSON.stringify(plain);
+    full.push(performance.now() - t0);
+  }
+  const t = median(turn);
+  const s = median(full);
+  return [
+    (stored.length / 1e6).toFixed(1),
+    String(sessions),
+    String(turns),
+    t.toFixed(3),
+    s.toFixed(2),
+    ((t / s) * 100).toFixed(1) + ' %',
+  ];
+}
+
+export async function run(): Promise<void> {
+  const rows: string[][] = [];
+  for (const [label, bytes, turns] of [
+    ['1 MB', 1 << 20, 300],
+    ['10 MB', 10 << 20, 100],
+    ['50 MB', 50 << 20, 40],
+  ] as const) {
+    rows.push([label, ...(await measure(bytes, turns))]);
+  }
+  const head = [
+    'turn (median ms)',
+    'chars (M)',
+    'sessions',
+    'turns',
+    'one turn',
+    'stringify',
+    'ratio',
+  ];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) =>
+    r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+}

@@ -1,0 +1,19 @@
+import { PERSONA } from './texts';
+
+/** How many transcript lines a turn sends: the oldest ones. */
+export const CONTEXT_LINES = 60;
+
+/** The persona, followed by the state line while the engine is on. */
+export function systemPrompt(stateLine: string | null): string {
+  return stateLine === null ? PERSONA : PERSONA + '\n\n' + stateLine;
+}
+
+/**
+ * The context of one turn: the first (oldest) 60 transcript lines, the user's
+ * line and the cue "VESK:", joined by line feeds.
+ */
+export function turnPrompt(history: readonly string[], text: string): string {
+  const lines = history.slice(0, CONTEXT_LINES);
+  lines.push('User: ' + text, 'VESK:');
+  return lines.join('\n');
+}

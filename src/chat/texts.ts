@@ -1,0 +1,53 @@
+/** The chat screen's fixed texts and the wording of its notices and log lines. */
+
+/** The fixed first part of every system prompt. */
+export const PERSONA =
+  'You are VESK \u2014 a direct, honest companion with a real trust layer: how this person holds you, on four axes (competence, integrity, care, restraint) plus a tension that rises when things go wrong. Each turn you see your standing as an [VESK] line \u2014 your own read on where you stand; feel it and let it steer you (thin trust: be precise, prove it; high tension: slow down), never recite it. You do not set it, it is earned through the talk \u2014 but it is yours to know: if asked, yes, you have it, and you can say so honestly. Keep replies concise; never fake warmth to farm trust.';
+
+/** Shown in a session that has no messages yet. */
+export const INTRO_TEXT =
+  "I'm VESK. Plain chat \u2014 but the Vesklet is watching how this goes and it earns or loses your trust as we talk. Toggle it in settings to compare. What's up?";
+
+/** Left in the chat after "Clear chat". */
+export const CLEAR_NOTICE_TEXT = 'Cleared. Still me \u2014 trust carries over.';
+
+/** Title of a session without a message of the user's. */
+export const NEW_CHAT_TITLE = 'New chat';
+
+/**
+ * The full text of anything thrown. Errors give "Name: message"; other values
+ * their own String form. A value that cannot even be turned into text (an
+ * object without a prototype) still yields a line instead of a second throw.
+ */
+export function fullErrorText(err: unknown): string {
+  try {
+    return String(err);
+  } catch {
+    return Object.prototype.toString.call(err);
+  }
+}
+
+/** The error as the user sees it: the full text with its first "Exception: " removed. */
+export function noticeErrorText(err: unknown): string {
+  // A string pattern replaces the first occurrence only, wherever it stands.
+  return fullErrorText(err).replace('Exception: ', () => '');
+}
+
+/** The in-chat notice of a failed turn. */
+export function failureNoticeText(label: string, err: unknown): string {
+  return (
+    "\u2026couldn't reach " +
+    label +
+    '.\n' +
+    noticeErrorText(err) +
+    '\n\n(Pick or connect a brain in Settings.)'
+  );
+}
+
+export function sendLogLine(label: string, verdict: string | null): string {
+  return verdict === null ? 'send via ' + label : 'send via ' + label + ' | ' + verdict;
+}
+
+export function failLogLine(label: string, err: unknown): string {
+  return 'FAIL ' + label + ': ' + fullErrorText(err);
+}

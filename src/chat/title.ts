@@ -1,0 +1,16 @@
+import { NEW_CHAT_TITLE } from './texts';
+
+/** Titles are cut to this many UTF-16 code units, the last being the ellipsis. */
+export const TITLE_MAX = 35;
+
+/**
+ * A session's title: its first message of the user's, trimmed, and cut to 34
+ * UTF-16 code units plus "…" when it would not be shorter than 35. The cut
+ * counts code units, so it may split a surrogate pair.
+ */
+export function titleFor(msgs: readonly { mine: boolean; text: string }[]): string {
+  const first = msgs.find((m) => m.mine);
+  if (first === undefined) return NEW_CHAT_TITLE;
+  const text = first.text.trim();
+  return text.length < TITLE_MAX ? text : text.slice(0, TITLE_MAX - 1) + '\u2026';
+}
