@@ -37,9 +37,12 @@ async function measure(bytes: number, turns: number): Promise<string[]> {
   const text = makeSessionListText(bytes, 7);
   platform.prefs.values.set('vesk_sessions', text);
   let input = '';
+  // The same turns once more without the write, to show the app's share apart from the store's.
+  let skipSave = false;
+  const real = realSessionStore();
   const chat = new ChatState({
     prefs: platform.prefs,
-    sessions: realSessionStore(),
+    sessions: { ...real, saveAll: (list) => (skipSave ? Promise.resolve() : real.saveAll(list)) },
     auth: platform.auth,
     log: () => {},
     sleep: () => Promise.resolve(),
@@ -55,15 +58,20 @@ async function measure(bytes: number, turns: number): Promise<string[]> {
   await chat._load();
   const sessions = chat._sessions.length;
 
-  const turn: number[] = [];
-  for (let i = 0; i < turns + 5; i++) {
-    input = TEXTS[i % TEXTS.length];
-    const t0 = performance.now();
-    await chat._send();
-    const ms = performance.now() - t0;
-    if (i >= 5) turn.push(ms);
-  }
+  const turnsTimed = async (): Promise<number[]> => {
+    const ms: number[] = [];
+    for (let i = 0; i < turns + 5; i++) {
+      input = TEXTS[i % TEXTS.length];
+      const t0 = performance.now();
+      await chat._send();
+      if (i >= 5) ms.push(performance.now() - t0);
+    }
+    return ms;
+  };
+  const turn = await turnsTimed();
   const stored = platform.prefs.values.get('vesk_sessions') ?? '';
+  skipSave = true;
+  const unsaved = await turnsTimed();
 
   const plain: unknown = JSON.parse(stored);
   const full: number[] = [];
@@ -79,6 +87,7 @@ async function measure(bytes: number, turns: number): Promise<string[]> {
     String(sessions),
     String(turns),
     t.toFixed(3),
+    median(unsaved).toFixed(3),
     s.toFixed(2),
     ((t / s) * 100).toFixed(1) + ' %',
   ];
@@ -99,6 +108,7 @@ export async function run(): Promise<void> {
     'sessions',
     'turns',
     'one turn',
+    'without save',
     'stringify',
     'ratio',
   ];
