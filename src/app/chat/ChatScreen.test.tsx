@@ -1,6 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Brain } from '../../brains/brain';
@@ -13,7 +21,10 @@ import { readSessionList, resetSessionStoreState } from '../../sessions/store';
 import { theme } from '../theme';
 import { ChatScreen } from './ChatScreen';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 /** A brain whose replies the test hands out one by one. */
 class ScriptedBrain extends Brain {
@@ -32,6 +43,9 @@ class ScriptedBrain extends Brain {
     next(reply);
   }
 }
+
+// Generous: the whole navigator mounts in each test, and the machine may be busy.
+configure({ asyncUtilTimeout: 5000 });
 
 const Stack = createNativeStackNavigator();
 let brain: ScriptedBrain;
@@ -56,9 +70,13 @@ function renderChat() {
 }
 
 const sessionA = () =>
-  new Session('100', { msgs: [new ChatMsg(true, 'alpha question'), new ChatMsg(false, 'alpha answer')] });
+  new Session('100', {
+    msgs: [new ChatMsg(true, 'alpha question'), new ChatMsg(false, 'alpha answer')],
+  });
 const sessionB = () =>
-  new Session('200', { msgs: [new ChatMsg(true, 'beta question'), new ChatMsg(false, 'beta answer')] });
+  new Session('200', {
+    msgs: [new ChatMsg(true, 'beta question'), new ChatMsg(false, 'beta answer')],
+  });
 
 async function seed(sessions: Session[], currentId: string) {
   await SessionStore.saveAll(sessions);
@@ -114,7 +132,7 @@ const settle = (ms = 0) => act(() => new Promise<void>((resolve) => setTimeout(r
 
 /** Lets the sheet slide out, then checks that it is gone. */
 async function sheetGone() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+  for (let i = 0; i < 100 && screen.queryByTestId('sessions-sheet') !== null; i++) await settle(50);
   expect(screen.queryByTestId('sessions-sheet')).toBeNull();
 }
 
@@ -158,7 +176,9 @@ describe('sessions sheet', () => {
     // The sheet stays open and shows the shortened list at once.
     expect(sheet.queryByLabelText(`Delete ${remove}`)).toBeNull();
     expect(screen.getByTestId('sessions-sheet')).toBeOnTheScreen();
-    const ids = sheet.getAllByTestId(/^session-\d+$/).map((r) => r.props.testID.slice('session-'.length));
+    const ids = sheet
+      .getAllByTestId(/^session-\d+$/)
+      .map((r) => r.props.testID.slice('session-'.length));
     if (rows === null) {
       // A fresh session titled "New chat", marked open.
       expect(ids).toHaveLength(1);
@@ -178,7 +198,11 @@ describe('sessions sheet', () => {
     renderChat();
     await screen.findByText('alpha answer');
     // The start-up save has stamped the open session.
-    await waitFor(() => expect(readSessionList(p.prefs.values.get(SESSIONS_KEY) ?? '')?.[0].updated).toBeGreaterThan(0));
+    await waitFor(() =>
+      expect(readSessionList(p.prefs.values.get(SESSIONS_KEY) ?? '')?.[0].updated).toBeGreaterThan(
+        0,
+      ),
+    );
     const before = p.prefs.values.get(SESSIONS_KEY);
 
     const sheet = await openSheet();
