@@ -12,6 +12,8 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // react-native-webview ships no Jest mock; tests drive a stand-in instead.
+      moduleNameMapper: { '^react-native-webview$': '<rootDir>/src/testing/webviewStandIn.tsx' },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@material/material-color-utilities|idb-keyval))',
       ],

@@ -23,6 +23,35 @@ export const config = {
   defaultBridgeUrl: setting(process.env.EXPO_PUBLIC_VESK_BRIDGE_URL, `http://${lanHost}:8896`),
   /** Default address of the Ollama server. */
   defaultOllamaUrl: setting(process.env.EXPO_PUBLIC_VESK_OLLAMA_URL, `http://${lanHost}:11434`),
+  /**
+   * The app's client id at the sign-in service (its publishable "pk_" key).
+   * None ships: without one the sign-in page still loads and the service says
+   * what is missing.
+   */
+  clientId: setting(process.env.EXPO_PUBLIC_VESK_CLIENT_ID, ''),
+  /**
+   * The registered https address the sign-in service sends the key back to.
+   * Never empty: the connect screen treats every address that begins with it
+   * as the redirect, and an empty prefix would match every page.
+   */
+  redirectUrl: setting(process.env.EXPO_PUBLIC_VESK_REDIRECT_URL, 'https://vesk.invalid/auth'),
+  /** Host of the service's sign-in page. */
+  signInHost: setting(process.env.EXPO_PUBLIC_VESK_SIGN_IN_HOST, 'enter.pollinations.ai'),
+  /**
+   * The sign-in page, computed from the three settings above whenever it is
+   * read. The redirect address goes in as plain text, as the service expects.
+   */
+  get signInUrl(): string {
+    return (
+      'https://' +
+      this.signInHost +
+      '/authorize?client_id=' +
+      this.clientId +
+      '&redirect_uri=' +
+      this.redirectUrl +
+      '&expiry=30'
+    );
+  },
 };
 
 export type Config = typeof config;

@@ -1,0 +1,36 @@
+import { useEffect, useReducer } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { PopupSignInController } from './signInController.web';
+import type { SignInController } from './signInTypes';
+
+/**
+ * The browser build's web face. There is no embedded page: sign-in runs in a
+ * popup window and this face says so, or, when the redirect address cannot
+ * come back to this page, says that signing in needs the phone app.
+ */
+export function SignInWebView({ controller }: { controller: SignInController }) {
+  const popup = controller instanceof PopupSignInController ? controller : null;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => popup?.subscribe(redraw), [popup]);
+
+  let text: string;
+  if (popup === null || !popup.supported) {
+    text =
+      'Signing in with Pollinations needs the VESK app on your phone. Close this page and paste a key instead — it works here as on the phone.';
+  } else if (popup.popupBlocked) {
+    text = 'The browser blocked the sign-in window. Allow pop-ups for this page, close this and try again.';
+  } else {
+    text = 'Finish signing in in the window that opened. It closes by itself when you have approved.';
+  }
+  return (
+    <View style={styles.fill}>
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, padding: 24, justifyContent: 'center' },
+  text: { color: '#FFFFFF', fontSize: 15, lineHeight: 22, textAlign: 'center' },
+});

@@ -1,0 +1,60 @@
+/** What the connect screen tells the user, with the bar's colour and how long it stays. */
+export interface ByopMessage {
+  text: string;
+  /** Background of the bar; absent for the bar's standard colour. */
+  color?: string;
+  durationMs: number;
+}
+
+/** 0xFF1B5E4F and 0xFFD32F2F, written out so that this file needs no UI code. */
+const DARK_GREEN = '#1B5E4F';
+const RED = '#D32F2F';
+
+/** The last four characters of the key, or the whole key when it is that short. */
+export function keyTail(key: string): string {
+  // By code point, so that a tail never splits a surrogate pair.
+  return Array.from(key).slice(-4).join('');
+}
+
+export function acceptedMessage(key: string): ByopMessage {
+  return { text: 'Pollinations connected  \u2022  ...' + keyTail(key), color: DARK_GREEN, durationMs: 3000 };
+}
+
+export function rejectedMessage(status: number): ByopMessage {
+  return {
+    text: 'Pollinations rejected the key (HTTP ' + String(status) + '). Try again.',
+    color: RED,
+    durationMs: 5000,
+  };
+}
+
+export function networkErrorMessage(failure: string): ByopMessage {
+  return { text: 'Network error: ' + failure, color: RED, durationMs: 5000 };
+}
+
+export const DISCONNECTED_MESSAGE: ByopMessage = { text: 'Disconnected', durationMs: 2000 };
+
+/**
+ * The text of a failure, with every occurrence of the key masked: some HTTP
+ * stacks quote a header value they refuse, and the key must never reach a
+ * message or a log line.
+ */
+export function failureText(error: unknown, key: string): string {
+  let text: string;
+  if (error instanceof Error) {
+    text = error.message;
+    // Node's fetch says only "fetch failed"; the cause names what failed.
+    const cause = (error as { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message !== '' && !text.includes(cause.message)) {
+      text += ' (' + cause.message + ')';
+    }
+  } else {
+    text = String(error);
+  }
+  return maskKey(text, key);
+}
+
+/** `text` with every occurrence of `key` replaced by a fixed mask. */
+export function maskKey(text: string, key: string): string {
+  return key === '' ? text : text.split(key).join('\u2022\u2022\u2022\u2022');
+}
