@@ -1,0 +1,29 @@
+import { type JsonObject, type JsonValue, JsonInt, isJsonObject, parseJson } from '../json';
+
+/** Reading the JSON replies: each unexpected type is a TypeError naming what was found. */
+
+/** "a string", "an object", "null", ... for a message. */
+export function describeJson(v: JsonValue | undefined): string {
+  if (v === undefined) return 'absent';
+  if (v === null) return 'null';
+  if (typeof v === 'string') return 'a string';
+  if (typeof v === 'boolean') return 'a boolean';
+  if (typeof v === 'number' || v instanceof JsonInt) return 'a number';
+  if (Array.isArray(v)) return 'an array';
+  return 'an object';
+}
+
+/** Parses the reply text; its top level must be an object. */
+export function parseReplyObject(text: string): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new TypeError(`reply is ${describeJson(value)}, not an object`);
+  return value;
+}
+
+export function memberTypeError(
+  name: string,
+  found: JsonValue | undefined,
+  wanted: string,
+): TypeError {
+  return new TypeError(`reply member "${name}" is ${describeJson(found)}, not ${wanted}`);
+}
