@@ -1,0 +1,98 @@
+import { PopupSignInController, type PopupEnv, type PopupWindow } from './signInController.web';
+
+// babel-preset-expo turns the process.env reads of src/config.ts into an import
+// of an ES module that the node project does not transform; stand it in.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+/** A popup whose address the test moves; reads throw while it is on another origin. */
+class FakePopup implements PopupWindow {
+  closed = false;
+  href = 'about:blank';
+  foreign = false;
+  get location() {
+    const href = this.href;
+    if (this.foreign) throw new DOMException('Blocked a frame with origin', 'SecurityError');
+    return { href };
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+const ORIGIN = 'https://vesk.example';
+
+function setup(redirectUrl: string, popup: FakePopup | null = new FakePopup()) {
+  const navigations: string[] = [];
+  const opened: string[] = [];
+  const env: PopupEnv = {
+    redirectUrl: () => redirectUrl,
+    origin: () => ORIGIN,
+    open: (address) => {
+      opened.push(address);
+      return popup;
+    },
+    pollMs: 10,
+  };
+  const c = new PopupSignInController(
+    {
+      onNavigation: (a) => {
+        navigations.push(a);
+        return !a.startsWith(redirectUrl);
+      },
+      onPageFinished: () => undefined,
+    },
+    env,
+  );
+  return { c, navigations, opened, popup };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('a redirect on our origin: watched until it comes back, taken by the rule, and closed', () => {
+  const { c, navigations, opened, popup } = setup(ORIGIN + '/auth');
+  expect(c.supported).toBe(true);
+  c.loadRequest('https://enter.example/authorize');
+  expect(opened).toEqual(['https://enter.example/authorize']);
+  jest.advanceTimersByTime(20);
+  popup!.foreign = true;
+  jest.advanceTimersByTime(50);
+  popup!.foreign = false;
+  popup!.href = ORIGIN + '/auth#api_key=sk_1';
+  jest.advanceTimersByTime(10);
+  expect(navigations[navigations.length - 1]).toBe(ORIGIN + '/auth#api_key=sk_1');
+  expect(popup!.closed).toBe(true);
+  const count = navigations.length;
+  jest.advanceTimersByTime(100);
+  expect(navigations).toHaveLength(count);
+});
+
+test('a redirect on another origin: no popup, the face explains', () => {
+  const { c, opened } = setup('https://vesk.invalid/auth');
+  expect(c.supported).toBe(false);
+  c.loadRequest('https://enter.example/authorize');
+  expect(opened).toEqual([]);
+});
+
+test('a blocked popup is reported to the face', () => {
+  const { c } = setup(ORIGIN + '/auth', null);
+  let redraws = 0;
+  c.subscribe(() => redraws++);
+  c.loadRequest('https://enter.example/authorize');
+  expect([c.popupBlocked, redraws]).toEqual([true, 1]);
+});
+
+test('closing the popup stops the watch; leaving the screen closes the popup', () => {
+  const first = setup(ORIGIN + '/auth');
+  first.c.loadRequest('https://enter.example/authorize');
+  first.popup!.closed = true;
+  jest.advanceTimersByTime(20);
+  const seen = first.navigations.length;
+  jest.advanceTimersByTime(100);
+  expect(first.navigations).toHaveLength(seen);
+
+  const second = setup(ORIGIN + '/auth');
+  second.c.loadRequest('https://enter.example/authorize');
+  second.c.dispose();
+  expect(second.popup!.closed).toBe(true);
+});
