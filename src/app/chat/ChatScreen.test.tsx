@@ -9,6 +9,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Brain } from '../../brains/brain';
@@ -226,6 +227,19 @@ describe('sessions sheet', () => {
     await sheetGone();
     expect(await screen.findByText('beta question')).toBeOnTheScreen();
     expect(screen.queryByText('alpha answer')).toBeNull();
+  });
+
+  test.each([
+    ['a tap on the backdrop', () => fireEvent.press(screen.getByTestId('sheet-backdrop'))],
+    ['the back button', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])('%s dismisses the sheet without a change', async (_how, dismiss) => {
+    await seed([sessionA(), sessionB()], '100');
+    renderChat();
+    await screen.findByText('alpha answer');
+    await openSheet();
+    await dismiss();
+    await sheetGone();
+    expect(within(screen.getByTestId('message-list')).getByText('alpha answer')).toBeOnTheScreen();
   });
 
   test('"New chat" closes the sheet and starts a session', async () => {
