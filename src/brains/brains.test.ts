@@ -256,8 +256,11 @@ describe('Pollinations statuses', () => {
     [201, 'pollinations 201'],
     [302, 'pollinations 302'],
   ])('%i fails with %p whatever the body', async (status, message) => {
+    // A valid reply, then one that could not even be decoded: neither is read.
     server.handler = (_req, res) =>
       answer(res, status, '{"choices":[{"message":{"content":"ignored"}}]}');
+    expect((await outcome(pollinations())).message).toBe(message);
+    server.handler = (_req, res) => answer(res, status, Uint8Array.from([0xff]), 'json;');
     expect(await outcome(pollinations())).toEqual({
       error: 'Exception',
       text: 'Exception: ' + message,
