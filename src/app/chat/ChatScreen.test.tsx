@@ -9,7 +9,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { FlatList, Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Brain } from '../../brains/brain';
@@ -116,11 +116,24 @@ test('a turn through the screen: spinner and hint while in flight, then the repl
   fireEvent(screen.getByTestId('message-input'), 'submitEditing');
   expect(brain.prompts).toHaveLength(1);
 
+  const jump = jest.spyOn(FlatList.prototype, 'scrollToOffset');
   await act(async () => brain.answer('  hi.\n'));
   expect(await screen.findByText('hi.')).toBeOnTheScreen();
   await waitFor(() => expect(screen.queryByTestId('send-spinner')).toBeNull());
   expect(screen.getByTestId('message-input').props.placeholder).toBe('say something real');
   expect(screen.getByTestId('message-input').props.value).toBe('next one');
+  // The list is inverted: its end, the newest message, is offset 0.
+  await waitFor(() => expect(jump).toHaveBeenCalledWith({ offset: 0, animated: false }));
+  jump.mockRestore();
+});
+
+test('a long session opens at its newest message without drawing the oldest', async () => {
+  const msgs = Array.from({ length: 3000 }, (_, i) => new ChatMsg(i % 2 === 0, `message ${i}`));
+  await seed([new Session('300', { msgs })], '300');
+  renderChat();
+  const list = within(await screen.findByTestId('message-list'));
+  expect(await list.findByText('message 2999')).toBeOnTheScreen();
+  expect(list.queryByText('message 0')).toBeNull();
 });
 
 async function openSheet() {
