@@ -59,9 +59,18 @@ test('authenticate passes the reason with the fixed texts and accepts the device
 });
 
 test.each([
-  ['a refusal', () => la.authenticateAsync.mockResolvedValue({ success: false, error: 'user_cancel' })],
-  ['a second prompt', () => la.authenticateAsync.mockResolvedValue({ success: false, error: 'app_cancel' })],
-  ['a lock-out', () => la.authenticateAsync.mockResolvedValue({ success: false, error: 'lockout' })],
+  [
+    'a refusal',
+    () => la.authenticateAsync.mockResolvedValue({ success: false, error: 'user_cancel' }),
+  ],
+  [
+    'a second prompt',
+    () => la.authenticateAsync.mockResolvedValue({ success: false, error: 'app_cancel' }),
+  ],
+  [
+    'a lock-out',
+    () => la.authenticateAsync.mockResolvedValue({ success: false, error: 'lockout' }),
+  ],
   ['a thrown error', () => la.authenticateAsync.mockRejectedValue(new Error('MissingActivity'))],
 ])('%s gives false', async (_what, arrange) => {
   arrange();

@@ -15,12 +15,18 @@ export const deviceAuth: DeviceAuth = {
   // Biometrics can be verified only when a sensor is present and something is
   // enrolled on it; a bare sensor cannot unlock anything.
   async canCheckBiometrics() {
-    return (await LocalAuthentication.hasHardwareAsync()) && (await LocalAuthentication.isEnrolledAsync());
+    return (
+      (await LocalAuthentication.hasHardwareAsync()) &&
+      (await LocalAuthentication.isEnrolledAsync())
+    );
   },
 
   // SECRET (a PIN, pattern or password) or any enrolled biometric.
   async isDeviceSupported() {
-    return (await LocalAuthentication.getEnrolledLevelAsync()) >= LocalAuthentication.SecurityLevel.SECRET;
+    return (
+      (await LocalAuthentication.getEnrolledLevelAsync()) >=
+      LocalAuthentication.SecurityLevel.SECRET
+    );
   },
 
   async authenticate(reason) {

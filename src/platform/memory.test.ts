@@ -1,4 +1,9 @@
-import { MemoryCredentialStore, MemoryDeviceAuth, MemoryPreferenceStore, type FailSwitches } from './memory';
+import {
+  MemoryCredentialStore,
+  MemoryDeviceAuth,
+  MemoryPreferenceStore,
+  type FailSwitches,
+} from './memory';
 
 describe('in-memory preference store', () => {
   test('strings and booleans round-trip; booleans are kept as "true"/"false"', async () => {
@@ -46,7 +51,11 @@ const switchCases: SwitchCase[] = [
     name: 'credential store',
     make: () => {
       const s = new MemoryCredentialStore({ k: 'v' });
-      return { store: s, reads: [() => s.get('k')], writes: [() => s.set('k', 'w'), () => s.remove('k')] };
+      return {
+        store: s,
+        reads: [() => s.get('k')],
+        writes: [() => s.set('k', 'w'), () => s.remove('k')],
+      };
     },
   },
 ];

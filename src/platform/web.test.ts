@@ -60,13 +60,18 @@ describe('browser credential store (AES-GCM under a stored, non-extractable key)
     const name = freshDbName();
     await new WebCredentialStore(name).set('pollinations_key', SECRET);
     const stored = await rawEntries(name);
-    const record = stored.find(([k]) => k === 'pollinations_key')?.[1] as { iv: Uint8Array; data: ArrayBuffer };
+    const record = stored.find(([k]) => k === 'pollinations_key')?.[1] as {
+      iv: Uint8Array;
+      data: ArrayBuffer;
+    };
     expect(Object.keys(record).sort()).toEqual(['data', 'iv']);
     expect(record.iv.byteLength).toBe(12);
     expect(Buffer.from(record.data).includes(secretBytes)).toBe(false);
     expect(JSON.stringify(stored)).not.toContain(SECRET);
 
-    const keys = stored.map(([, v]) => v).filter((v): v is CryptoKey => (v as CryptoKey).type === 'secret');
+    const keys = stored
+      .map(([, v]) => v)
+      .filter((v): v is CryptoKey => (v as CryptoKey).type === 'secret');
     expect(keys).toHaveLength(1);
     expect(keys[0].extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', keys[0])).rejects.toThrow();
@@ -85,24 +90,36 @@ describe('browser credential store (AES-GCM under a stored, non-extractable key)
   });
 
   test.each([
-    ['a damaged ciphertext', async (name: string) => {
-      const store = createStore(name, 'entries');
-      const r = (await get('pollinations_key', store)) as { iv: Uint8Array; data: ArrayBuffer };
-      const data = new Uint8Array(r.data.slice(0));
-      data[0] ^= 1;
-      await set('pollinations_key', { iv: r.iv, data: data.buffer }, store);
-    }],
-    ['a lost key (a new one is made)', async (name: string) => {
-      await del(['aes-gcm-key'], createStore(name, 'entries'));
-    }],
-    ['a record copied from another name', async (name: string) => {
-      const store = createStore(name, 'entries');
-      await new WebCredentialStore(name).set('other', SECRET);
-      await set('pollinations_key', await get('other', store), store);
-    }],
-    ['a record of the wrong shape', async (name: string) => {
-      await set('pollinations_key', SECRET, createStore(name, 'entries'));
-    }],
+    [
+      'a damaged ciphertext',
+      async (name: string) => {
+        const store = createStore(name, 'entries');
+        const r = (await get('pollinations_key', store)) as { iv: Uint8Array; data: ArrayBuffer };
+        const data = new Uint8Array(r.data.slice(0));
+        data[0] ^= 1;
+        await set('pollinations_key', { iv: r.iv, data: data.buffer }, store);
+      },
+    ],
+    [
+      'a lost key (a new one is made)',
+      async (name: string) => {
+        await del(['aes-gcm-key'], createStore(name, 'entries'));
+      },
+    ],
+    [
+      'a record copied from another name',
+      async (name: string) => {
+        const store = createStore(name, 'entries');
+        await new WebCredentialStore(name).set('other', SECRET);
+        await set('pollinations_key', await get('other', store), store);
+      },
+    ],
+    [
+      'a record of the wrong shape',
+      async (name: string) => {
+        await set('pollinations_key', SECRET, createStore(name, 'entries'));
+      },
+    ],
   ])('%s reads as absent and the record is removed', async (_what, spoil) => {
     const name = freshDbName();
     const c = new WebCredentialStore(name);

@@ -16,97 +16,123 @@ function random(seed: number): () => number {
 
 // Characters that escaping must get right: quotes, backslashes, controls, line
 // separators, astral and lone surrogate halves, non-ASCII.
-const ALPHABET = ['a', 'b', ' ', 'é', '日', '"', '\\', '\n', '\t', '\u0000', '\u001f', '\u2028', '😀', '\ud800', '\udc00', '/', '…'];
+const ALPHABET = [
+  'a',
+  'b',
+  ' ',
+  'é',
+  '日',
+  '"',
+  '\\',
+  '\n',
+  '\t',
+  '\u0000',
+  '\u001f',
+  '\u2028',
+  '😀',
+  '\ud800',
+  '\udc00',
+  '/',
+  '…',
+];
 
 function fullEncode(list: readonly Session[]): string {
   return writeJson(list.map((s) => s.toJson()));
 }
 
-test.each([1, 2, 3, 4, 5, 6, 7, 8])('random sessions and edits, seed %i: cached text equals a full encode', (seed) => {
-  const r = random(seed);
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
-  const text = () => Array.from({ length: Math.floor(r() * 12) }, () => pick(ALPHABET)).join('');
-  const msg = () => new ChatMsg(r() < 0.5, text());
-  const vesk = (): JsonObject =>
-    new Map<string, JsonValue>([
-      ['trust', new Map<string, JsonValue>([['care', Math.round(r() * 1000) / 10]])],
-      ['tension', r() * 100],
-      ['turn', JsonInt.of(Math.floor(r() * 50))],
-    ]);
-  let nextId = 0;
-  const session = () =>
-    new Session(String(1_718_000_000_000_000 + nextId++), {
-      title: text(),
-      msgs: Array.from({ length: Math.floor(r() * 6) }, msg),
-      history: Array.from({ length: Math.floor(r() * 6) }, text),
-      veskState: r() < 0.3 ? new Map() : vesk(),
-      updated: Math.floor(r() * 2e12),
-    });
+test.each([1, 2, 3, 4, 5, 6, 7, 8])(
+  'random sessions and edits, seed %i: cached text equals a full encode',
+  (seed) => {
+    const r = random(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+    const text = () => Array.from({ length: Math.floor(r() * 12) }, () => pick(ALPHABET)).join('');
+    const msg = () => new ChatMsg(r() < 0.5, text());
+    const vesk = (): JsonObject =>
+      new Map<string, JsonValue>([
+        ['trust', new Map<string, JsonValue>([['care', Math.round(r() * 1000) / 10]])],
+        ['tension', r() * 100],
+        ['turn', JsonInt.of(Math.floor(r() * 50))],
+      ]);
+    let nextId = 0;
+    const session = () =>
+      new Session(String(1_718_000_000_000_000 + nextId++), {
+        title: text(),
+        msgs: Array.from({ length: Math.floor(r() * 6) }, msg),
+        history: Array.from({ length: Math.floor(r() * 6) }, text),
+        veskState: r() < 0.3 ? new Map() : vesk(),
+        updated: Math.floor(r() * 2e12),
+      });
 
-  let list: Session[] = Array.from({ length: 4 }, session);
-  const edits: ((s: Session) => void)[] = [
-    // What the chat screen does on a save: fresh copies with appended items, a new engine state and time.
-    (s) => {
-      s.msgs = [...s.msgs, msg(), msg()];
-      s.history = [...s.history, text(), text()];
-      s.veskState = vesk();
-      s.title = text();
-      s.updated += 1;
-    },
-    (s) => s.msgs.push(msg()),
-    (s) => s.history.push(text()),
-    (s) => {
-      if (s.msgs.length > 0) s.msgs[Math.floor(r() * s.msgs.length)] = msg();
-    },
-    (s) => {
-      if (s.msgs.length > 0) pick(s.msgs).text = text();
-    },
-    (s) => {
-      if (s.msgs.length > 0) {
-        const m = pick(s.msgs);
-        m.mine = !m.mine;
-      }
-    },
-    (s) => {
-      if (s.history.length > 0) s.history[Math.floor(r() * s.history.length)] = text();
-    },
-    (s) => s.msgs.splice(Math.floor(r() * (s.msgs.length + 1))),
-    (s) => s.history.splice(Math.floor(r() * (s.history.length + 1))),
-    (s) => {
-      s.msgs = [new ChatMsg(false, 'Chat cleared.')];
-      s.history = [];
-    },
-    (s) => s.veskState.set('tension', r() * 100),
-    (s) => s.veskState.set('new_member', text()),
-    (s) => {
-      s.title = text();
-    },
-    (s) => {
-      s.updated = Math.floor(r() * 2e12);
-    },
-    () => {},
-  ];
-  const listEdits: (() => void)[] = [
-    () => list.unshift(session()),
-    () => {
-      if (list.length > 1) list.splice(Math.floor(r() * list.length), 1);
-    },
-    () => {
-      const i = Math.floor(r() * list.length);
-      list = [list[i], ...list.slice(0, i), ...list.slice(i + 1)];
-    },
-  ];
+    let list: Session[] = Array.from({ length: 4 }, session);
+    const edits: ((s: Session) => void)[] = [
+      // What the chat screen does on a save: fresh copies with appended items, a new engine state and time.
+      (s) => {
+        s.msgs = [...s.msgs, msg(), msg()];
+        s.history = [...s.history, text(), text()];
+        s.veskState = vesk();
+        s.title = text();
+        s.updated += 1;
+      },
+      (s) => s.msgs.push(msg()),
+      (s) => s.history.push(text()),
+      (s) => {
+        if (s.msgs.length > 0) s.msgs[Math.floor(r() * s.msgs.length)] = msg();
+      },
+      (s) => {
+        if (s.msgs.length > 0) pick(s.msgs).text = text();
+      },
+      (s) => {
+        if (s.msgs.length > 0) {
+          const m = pick(s.msgs);
+          m.mine = !m.mine;
+        }
+      },
+      (s) => {
+        if (s.history.length > 0) s.history[Math.floor(r() * s.history.length)] = text();
+      },
+      (s) => s.msgs.splice(Math.floor(r() * (s.msgs.length + 1))),
+      (s) => s.history.splice(Math.floor(r() * (s.history.length + 1))),
+      (s) => {
+        s.msgs = [new ChatMsg(false, 'Chat cleared.')];
+        s.history = [];
+      },
+      (s) => s.veskState.set('tension', r() * 100),
+      (s) => s.veskState.set('new_member', text()),
+      (s) => s.veskState.set('tension', r() < 0.5 ? 0 : -0),
+      (s) => {
+        const trust = s.veskState.get('trust');
+        if (trust instanceof Map) trust.set('care', JsonInt.of(Math.floor(r() * 3)));
+      },
+      (s) => {
+        s.title = text();
+      },
+      (s) => {
+        s.updated = Math.floor(r() * 2e12);
+      },
+      () => {},
+    ];
+    const listEdits: (() => void)[] = [
+      () => list.unshift(session()),
+      () => {
+        if (list.length > 1) list.splice(Math.floor(r() * list.length), 1);
+      },
+      () => {
+        const i = Math.floor(r() * list.length);
+        list = [list[i], ...list.slice(0, i), ...list.slice(i + 1)];
+      },
+    ];
 
-  expect(encodeSessionList(list)).toBe(fullEncode(list));
-  for (let step = 0; step < 300; step++) {
-    const times = 1 + Math.floor(r() * 3);
-    for (let k = 0; k < times; k++) {
-      if (r() < 0.15) pick(listEdits)();
-      else if (list.length > 0) pick(edits)(pick(list));
-    }
     expect(encodeSessionList(list)).toBe(fullEncode(list));
-  }
-});
+    for (let step = 0; step < 300; step++) {
+      const times = 1 + Math.floor(r() * 3);
+      for (let k = 0; k < times; k++) {
+        if (r() < 0.15) pick(listEdits)();
+        else if (list.length > 0) pick(edits)(pick(list));
+      }
+      expect(encodeSessionList(list)).toBe(fullEncode(list));
+    }
+  },
+);
 
 test('an empty list and an empty session', () => {
   expect(encodeSessionList([])).toBe('[]');

@@ -23,13 +23,18 @@ describe('ChatMsg', () => {
     const m = new ChatMsg(true, '  hi "there"\n');
     expect(writeJson(m.toJson())).toBe('{"mine":true,"text":"  hi \\"there\\"\\n"}');
     expect(ChatMsg.fromJson(m.toJson())).toEqual(m);
-    expect(ChatMsg.fromJson(obj('{"text":"x","mine":false,"extra":1}'))).toEqual(new ChatMsg(false, 'x'));
+    expect(ChatMsg.fromJson(obj('{"text":"x","mine":false,"extra":1}'))).toEqual(
+      new ChatMsg(false, 'x'),
+    );
   });
 
-  test.each(['{"mine":true}', '{"text":"x"}', '{"mine":null,"text":"x"}', '{"mine":1,"text":"x"}', '{"mine":true,"text":5}'])(
-    '%s is refused',
-    (text) => expect(() => ChatMsg.fromJson(obj(text))).toThrow(),
-  );
+  test.each([
+    '{"mine":true}',
+    '{"text":"x"}',
+    '{"mine":null,"text":"x"}',
+    '{"mine":1,"text":"x"}',
+    '{"mine":true,"text":5}',
+  ])('%s is refused', (text) => expect(() => ChatMsg.fromJson(obj(text))).toThrow());
 });
 
 describe('Session', () => {
@@ -63,14 +68,19 @@ describe('Session', () => {
   });
 
   test('a session with only "id", or with null members, takes every default', () => {
-    for (const text of ['{"id":"7"}', '{"id":"7","title":null,"msgs":null,"history":null,"vesk":null,"updated":null}']) {
+    for (const text of [
+      '{"id":"7"}',
+      '{"id":"7","title":null,"msgs":null,"history":null,"vesk":null,"updated":null}',
+    ]) {
       const s = Session.fromJson(obj(text));
       expect(s).toEqual(new Session('7'));
     }
   });
 
   test('members other than the six are ignored', () => {
-    expect(Session.fromJson(obj('{"pinned":true,"id":"7","updated":3}'))).toEqual(new Session('7', { updated: 3 }));
+    expect(Session.fromJson(obj('{"pinned":true,"id":"7","updated":3}'))).toEqual(
+      new Session('7', { updated: 3 }),
+    );
   });
 
   test.each([

@@ -105,7 +105,8 @@ export class Session {
 
     const updated = present(object, 'updated');
     if (updated !== undefined) {
-      if (!(updated instanceof JsonInt)) throw new Error('session member "updated" is not an integer');
+      if (!(updated instanceof JsonInt))
+        throw new Error('session member "updated" is not an integer');
       fields.updated = updated.toNumber();
     }
 

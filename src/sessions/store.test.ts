@@ -2,7 +2,13 @@ import { JsonInt, writeJson, type JsonValue } from '../json';
 import { setLogSink } from '../platform/log';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ChatMsg, Session } from './records';
-import { CURRENT_KEY, SESSIONS_KEY, SessionStore, UNREADABLE_PREFIX, resetSessionStoreState } from './store';
+import {
+  CURRENT_KEY,
+  SESSIONS_KEY,
+  SessionStore,
+  UNREADABLE_PREFIX,
+  resetSessionStoreState,
+} from './store';
 
 let p: MemoryPlatform;
 let log: string[];
@@ -44,7 +50,9 @@ describe('loadAll', () => {
     const list = sample();
     await SessionStore.saveAll(list);
     expect(stored()).toBe(writeJson(list.map((s) => s.toJson())));
-    expect(stored()).toMatch(/^\[\{"id":"1718000000000002","title":"Second","msgs":\[\{"mine":false,"text":"intro"\}/);
+    expect(stored()).toMatch(
+      /^\[\{"id":"1718000000000002","title":"Second","msgs":\[\{"mine":false,"text":"intro"\}/,
+    );
     expect(stored()).toContain('"vesk":{"tension":12.5,"turn":1},"updated":1718000000999}');
     expect(await SessionStore.loadAll()).toEqual(list);
   });
@@ -77,7 +85,8 @@ describe('loadAll', () => {
 });
 
 describe('unreadable stored text is kept before a save replaces it', () => {
-  const BAD = '[{"id":"5","msgs":[{"mine":true,"text":"my only copy \u00ff"}]},{"id":"6","updated":1.5}]';
+  const BAD =
+    '[{"id":"5","msgs":[{"mine":true,"text":"my only copy \u00ff"}]},{"id":"6","updated":1.5}]';
 
   test('set aside once under its own key, logged once, and kept through later saves', async () => {
     p.prefs.values.set(SESSIONS_KEY, BAD);
@@ -102,7 +111,10 @@ describe('unreadable stored text is kept before a save replaces it', () => {
   test('overlapping saves set it aside once', async () => {
     p.prefs.values.set(SESSIONS_KEY, BAD);
     await SessionStore.loadAll();
-    await Promise.all([SessionStore.saveAll([new Session('1')]), SessionStore.saveAll([new Session('2')])]);
+    await Promise.all([
+      SessionStore.saveAll([new Session('1')]),
+      SessionStore.saveAll([new Session('2')]),
+    ]);
     expect(asideKeys()).toHaveLength(1);
     expect(log).toHaveLength(1);
   });
@@ -117,7 +129,9 @@ describe('unreadable stored text is kept before a save replaces it', () => {
     p.prefs.failWrites = null;
     await SessionStore.saveAll([new Session('1')]);
     expect(asideKeys().map((k) => p.prefs.values.get(k))).toEqual([BAD]);
-    expect(stored()).toBe('[{"id":"1","title":"New chat","msgs":[],"history":[],"vesk":{},"updated":0}]');
+    expect(stored()).toBe(
+      '[{"id":"1","title":"New chat","msgs":[],"history":[],"vesk":{},"updated":0}]',
+    );
   });
 
   test('a save with no load before it in this run still keeps unreadable text', async () => {

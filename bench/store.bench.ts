@@ -1,0 +1,143 @@
+// SessionStore on stored lists of about 1, 10 and 50 MB: a per-turn save
+// against re-encoding everything, and the start-up load against JSON.parse.
+import { JsonInt, writeJson, type JsonValue } from '../src/json';
+import { installMemoryPlatform } from '../src/platform/memory';
+import { ChatMsg, Session, SESSIONS_KEY, SessionStore } from '../src/sessions';
+import { resetSessionStoreState } from '../src/sessions/store';
+import { makeSessionListText, seededRandom } from './fixtures';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function time(runs: number, f: () => unknown): Promise<number> {
+  await f();
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await f();
+    ms.push(performance.now() - t0);
+  }
+  return median(ms);
+}
+
+function plainValue(v: JsonValue): unknown {
+  if (v instanceof JsonInt) return v.toNumber();
+  if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [k, plainValue(x)]));
+  if (Array.isArray(v)) return v.map(plainValue);
+  return v;
+}
+
+/** What a naive save would hand to JSON.stringify: the sessions as plain objects. */
+function plain(list: readonly Session[]): unknown {
+  return list.map((s) => ({
+    id: s.id,
+    title: s.title,
+    msgs: s.msgs.map((m) => ({ mine: m.mine, text: m.text })),
+    history: s.history,
+    vesk: plainValue(s.veskState),
+    updated: s.updated,
+  }));
+}
+
+export async function run(): Promise<void> {
+  const rows: string[][] = [];
+  for (const [label, bytes, runs] of [
+    ['1 MB', 1 << 20, 21],
+    ['10 MB', 10 << 20, 21],
+    ['50 MB', 50 << 20, 7],
+  ] as const) {
+    const text = makeSessionListText(bytes, 7);
+    const p = installMemoryPlatform();
+    resetSessionStoreState();
+    p.prefs.values.set(SESSIONS_KEY, text);
+
+    const load = await time(runs, () => SessionStore.loadAll());
+    const parse = await time(runs, () => JSON.parse(text));
+
+    let sessions = await SessionStore.loadAll();
+    if (sessions.length === 0) throw new Error('fixture did not load');
+    // The stored text counts as written once it is flat (what a native store would copy).
+    const flatStored = () => (p.prefs.values.get(SESSIONS_KEY) as string).charCodeAt(0);
+    const t0 = performance.now();
+    await SessionStore.saveAll(sessions);
+    flatStored();
+    const firstSave = performance.now() - t0;
+    if (p.prefs.values.get(SESSIONS_KEY) !== text)
+      throw new Error('saved text differs from the fixture');
+
+    // One chat turn, saved as the chat screen saves it: fresh copies of the
+    // open session's lists with two messages more, a new engine state and time,
+    // and the session moved to the front. Only the save itself is timed.
+    const r = seededRandom(3);
+    const open = sessions[Math.floor(sessions.length / 2)];
+    const turn = () => {
+      const user = `question ${r()}`;
+      const reply = `answer ${r()} `.repeat(40);
+      open.msgs = [...open.msgs, new ChatMsg(true, user), new ChatMsg(false, reply)];
+      open.history = [...open.history, `User: ${user}`, `VESK: ${reply}`];
+      open.veskState = new Map(open.veskState).set('tension', r() * 100);
+      open.updated = Date.now();
+      sessions = [open, ...sessions.filter((s) => s.id !== open.id)];
+    };
+    const saves: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      turn();
+      const t1 = performance.now();
+      await SessionStore.saveAll(sessions);
+      flatStored();
+      if (i > 0) saves.push(performance.now() - t1);
+    }
+    const save = median(saves);
+    if (p.prefs.values.get(SESSIONS_KEY) !== writeJson(sessions.map((s) => s.toJson()))) {
+      throw new Error('saved text differs from a full encode');
+    }
+    const naiveInput = plain(sessions);
+    const naive = await time(runs, () => JSON.stringify(naiveInput));
+    const full = await time(runs, () => writeJson(sessions.map((s) => s.toJson())).charCodeAt(0));
+    const same = 'x'.repeat((p.prefs.values.get(SESSIONS_KEY) as string).length);
+    const floor = await time(runs, () => p.prefs.setString('floor', same));
+    // What any save of one string must pay: building a flat string of that size.
+    const storedNow = p.prefs.values.get(SESSIONS_KEY) as string;
+    const copy = await time(runs, () => (storedNow.slice(1) + ']').charCodeAt(0));
+
+    const f = (x: number) => x.toFixed(2);
+    rows.push([
+      label,
+      (text.length / 1e6).toFixed(1),
+      String(sessions.length),
+      f(save),
+      f(naive),
+      f(save / naive),
+      f(full),
+      f(firstSave),
+      f(floor),
+      f(copy),
+      f(load),
+      f(parse),
+      f(load / parse),
+    ]);
+  }
+  const head = [
+    'store (median ms)',
+    'chars (M)',
+    'sessions',
+    'turn save',
+    'naive stringify',
+    'save/naive',
+    'full writeJson',
+    'first save',
+    'floor write',
+    'copy floor',
+    'loadAll',
+    'JSON.parse',
+    'load/parse',
+  ];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (row: string[]) =>
+    row.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(head));
+  for (const row of rows) console.log(line(row));
+  console.log('targets at 10 MB: save/naive <= 0.3, load/parse <= 3');
+}
