@@ -67,7 +67,12 @@ export function TrustPanel({ engine, on }: TrustPanelProps) {
           const value = engine.trust.get(axis) ?? 0;
           return (
             <View key={axis} style={styles.column}>
-              <Text style={styles.axisLabel} numberOfLines={1}>
+              <Text
+                style={styles.axisLabel}
+                numberOfLines={1}
+                adjustsFontSizeToFit
+                minimumFontScale={0.8}
+              >
                 {`${axis.toUpperCase()} ${shown(value)}`}
               </Text>
               <Bar
@@ -108,7 +113,7 @@ const styles = StyleSheet.create({
   },
   axes: { flexDirection: 'row' },
   column: { flex: 1, marginHorizontal: 3 },
-  axisLabel: { fontSize: 9, color: 'rgba(255, 255, 255, 0.7)', letterSpacing: 0.4 },
+  axisLabel: { fontSize: 9, color: 'rgba(255, 255, 255, 0.7)' },
   axisBar: { marginTop: 2 },
   track: { backgroundColor: colors.track, overflow: 'hidden' },
   tensionRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
