@@ -140,6 +140,15 @@ describe('unreadable stored text is kept before a save replaces it', () => {
     expect(asideKeys().map((k) => p.prefs.values.get(k))).toEqual([BAD]);
   });
 
+  test('what was learnt about one store is not applied to another', async () => {
+    p.prefs.values.set(SESSIONS_KEY, BAD);
+    await SessionStore.loadAll();
+    const other = installMemoryPlatform();
+    await SessionStore.saveAll([new Session('1')]);
+    expect([...other.prefs.values.keys()]).toEqual([SESSIONS_KEY]);
+    expect(log).toEqual([]);
+  });
+
   test('readable or absent stored text is never set aside', async () => {
     await SessionStore.saveAll(sample());
     await SessionStore.loadAll();

@@ -7,6 +7,7 @@
 import { isJsonArray, isJsonObject, parseJson } from '../json';
 import { vesklog } from '../platform/log';
 import { platform } from '../platform/services';
+import type { PreferenceStore } from '../platform/types';
 import { encodeSessionList } from './encoder';
 import { Session } from './records';
 
@@ -20,9 +21,20 @@ interface Unreadable {
   setAside: Promise<void> | null;
 }
 
+// What this run has learnt about the stored list, and of which store: a
+// different store (tests install a fresh one per case) starts afresh.
+let knownStore: PreferenceStore | null = null;
 let unreadable: Unreadable | null = null;
-// Whether this run has looked at the stored list yet; a save before any load looks first.
+// Whether the stored list has been looked at yet; a save before any load looks first.
 let looked = false;
+
+function stateFor(prefs: PreferenceStore): void {
+  if (knownStore !== prefs) {
+    knownStore = prefs;
+    unreadable = null;
+    looked = false;
+  }
+}
 
 /** The sessions of a stored text, or null when any part of it cannot be read. */
 export function readSessionList(text: string): Session[] | null {
@@ -49,8 +61,8 @@ function noteStored(text: string | null, sessions: Session[] | null): void {
 }
 
 /** Keeps unreadable stored text under a key of its own before the first save replaces it. */
-async function setAsideUnreadable(): Promise<void> {
-  const prefs = platform().prefs;
+async function setAsideUnreadable(prefs: PreferenceStore): Promise<void> {
+  stateFor(prefs);
   if (!looked) {
     const text = await prefs.getString(SESSIONS_KEY);
     noteStored(text, text === null ? null : readSessionList(text));
@@ -79,17 +91,20 @@ export class SessionStore {
    * next save overwrite every stored chat.
    */
   static async loadAll(): Promise<Session[]> {
-    const text = await platform().prefs.getString(SESSIONS_KEY);
+    const prefs = platform().prefs;
+    const text = await prefs.getString(SESSIONS_KEY);
     const sessions = text === null ? null : readSessionList(text);
+    stateFor(prefs);
     noteStored(text, sessions);
     return sessions ?? [];
   }
 
   /** Writes all given sessions, in their order, as one JSON text; store errors reach the caller. */
   static async saveAll(sessions: readonly Session[]): Promise<void> {
+    const prefs = platform().prefs;
     const text = encodeSessionList(sessions);
-    await setAsideUnreadable();
-    await platform().prefs.setString(SESSIONS_KEY, text);
+    await setAsideUnreadable(prefs);
+    await prefs.setString(SESSIONS_KEY, text);
   }
 
   /** The id of the open session as stored, or null when none is stored. */
@@ -104,6 +119,7 @@ export class SessionStore {
 
 /** Forgets what this run has learnt about the stored list (tests start each case afresh). */
 export function resetSessionStoreState(): void {
+  knownStore = null;
   unreadable = null;
   looked = false;
 }
