@@ -59,19 +59,19 @@ function firstChangedLine(lines: readonly string[], c: Cached): number {
 }
 
 /**
- * A list's body (its items joined with commas, without brackets): the text of
- * the first `keep` items taken from the old session text, the rest encoded.
- * `ends` is brought up to date.
+ * Adds a list's body (its items joined with commas, without brackets) to
+ * `parts`: the text of the first `keep` items taken from the old session
+ * text, the rest encoded. Brings `ends` up to date; returns the body's length.
  */
-function listBody(
+function addListBody(
+  parts: string[],
   old: string,
   at: number,
   ends: number[],
   keep: number,
   count: number,
   encode: (i: number) => string,
-): string {
-  const parts: string[] = [];
+): number {
   let length = 0;
   if (keep > 0) {
     length = ends[keep - 1];
@@ -84,7 +84,7 @@ function listBody(
     length += piece.length;
     ends.push(length);
   }
-  return parts.join('');
+  return length;
 }
 
 /** One message as `writeJson` of its `toJson()` writes it. */
@@ -138,41 +138,36 @@ export function encodeSession(s: Session): string {
     return c.text;
   }
 
-  const old = c.text;
-  const msgCount = km < 0 ? c.msgEnds.length : msgs.length;
-  const msgsBody = listBody(old, c.msgsAt, c.msgEnds, km < 0 ? msgCount : km, msgCount, (i) =>
-    encodeMsg(msgs[i]),
-  );
-  const lineCount = kh < 0 ? c.lineEnds.length : lines.length;
-  const historyBody = listBody(
-    old,
-    c.historyAt,
-    c.lineEnds,
-    kh < 0 ? lineCount : kh,
-    lineCount,
-    (i) => writeJsonString(lines[i]),
-  );
   if (!veskSame) {
     c.veskText = writeJson(s.veskState);
     c.vesk = snapshot(s.veskState);
   }
 
+  // One join builds the new text; kept list text is sliced from the old one.
+  const old = c.text;
   const head =
     '{"id":' + writeJsonString(s.id) + ',"title":' + writeJsonString(s.title) + ',"msgs":[';
   const mid = '],"history":[';
-  c.text = [
-    head,
-    msgsBody,
-    mid,
-    historyBody,
-    '],"vesk":',
-    c.veskText,
-    ',"updated":',
-    writeJson(JsonInt.of(s.updated)),
-    '}',
-  ].join('');
+  const parts = [head];
+  const msgCount = km < 0 ? c.msgEnds.length : msgs.length;
+  const msgsLength = addListBody(
+    parts,
+    old,
+    c.msgsAt,
+    c.msgEnds,
+    km < 0 ? msgCount : km,
+    msgCount,
+    (i) => encodeMsg(msgs[i]),
+  );
+  parts.push(mid);
+  const lineCount = kh < 0 ? c.lineEnds.length : lines.length;
+  addListBody(parts, old, c.historyAt, c.lineEnds, kh < 0 ? lineCount : kh, lineCount, (i) =>
+    writeJsonString(lines[i]),
+  );
+  parts.push('],"vesk":', c.veskText, ',"updated":', writeJson(JsonInt.of(s.updated)), '}');
+  c.text = parts.join('');
   c.msgsAt = head.length;
-  c.historyAt = head.length + msgsBody.length + mid.length;
+  c.historyAt = head.length + msgsLength + mid.length;
   c.id = s.id;
   c.title = s.title;
   c.updated = s.updated;
