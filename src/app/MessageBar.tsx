@@ -73,7 +73,11 @@ export function MessageBarHost() {
       onDismiss={() => hideMessage(message.id)}
       style={message.color !== undefined ? { backgroundColor: message.color } : undefined}
     >
-      {message.color !== undefined ? <Text style={styles.onColor}>{message.text}</Text> : message.text}
+      {message.color !== undefined ? (
+        <Text style={styles.onColor}>{message.text}</Text>
+      ) : (
+        message.text
+      )}
     </Snackbar>
   );
 }

@@ -61,7 +61,11 @@ export function ByopScreen() {
     };
   }, [state, requestId]);
 
-  return state._showWeb ? <WebFace state={state} /> : <MainFace state={state} onBack={() => navigation.goBack()} />;
+  return state._showWeb ? (
+    <WebFace state={state} />
+  ) : (
+    <MainFace state={state} onBack={() => navigation.goBack()} />
+  );
 }
 
 function WebFace({ state }: { state: ByopScreenState }) {
@@ -85,7 +89,9 @@ function MainFace({ state, onBack }: { state: ByopScreenState; onBack(): void })
         <Appbar.Content title="Pollinations BYOP" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {busy ? <ActivityIndicator testID="byop-spinner" color={colors.teal} style={styles.spinner} /> : null}
+        {busy ? (
+          <ActivityIndicator testID="byop-spinner" color={colors.teal} style={styles.spinner} />
+        ) : null}
         {state._connected ? (
           <>
             <View style={styles.panel}>
@@ -107,7 +113,8 @@ function MainFace({ state, onBack }: { state: ByopScreenState; onBack(): void })
           <>
             <Text style={styles.heading}>Use your own Pollinations account</Text>
             <Text style={styles.explain}>
-              Sign in on Pollinations&apos; own site, approve, and come straight back. The key stays on your phone.
+              Sign in on Pollinations&apos; own site, approve, and come straight back. The key stays
+              on your phone.
             </Text>
           </>
         )}

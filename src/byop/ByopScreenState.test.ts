@@ -128,7 +128,9 @@ describe('the navigation rule', () => {
     // At once: the main face with the spinner.
     expect([s.state._busy, s.state._showWeb]).toEqual([true, false]);
     await idle(s.state);
-    expect(server.seen).toEqual([{ method: 'GET', url: '/image/models', authorization: 'Bearer ' + KEY }]);
+    expect(server.seen).toEqual([
+      { method: 'GET', url: '/image/models', authorization: 'Bearer ' + KEY },
+    ]);
     expect(stored()).toBe(KEY);
     expect(s.state._connected).toBe(true);
     expect(s.messages).toEqual([
@@ -141,12 +143,19 @@ describe('the navigation rule', () => {
     const s = await openScreen();
     expect(s.wvc.shouldStartLoad(REDIRECT + '#api_key=&token=' + KEY)).toBe(false);
     await idle(s.state);
-    expect([server.seen.length, s.messages.length, s.closes, stored()]).toEqual([0, 0, 0, undefined]);
+    expect([server.seen.length, s.messages.length, s.closes, stored()]).toEqual([
+      0,
+      0,
+      0,
+      undefined,
+    ]);
   });
 
   test('other addresses are allowed and ignored', async () => {
     const s = await openScreen();
-    expect(s.wvc.shouldStartLoad('https://enter.pollinations.ai/authorize?redirect_uri=' + REDIRECT)).toBe(true);
+    expect(
+      s.wvc.shouldStartLoad('https://enter.pollinations.ai/authorize?redirect_uri=' + REDIRECT),
+    ).toBe(true);
     expect(s.wvc.shouldStartLoad('https://vesk.invalid/Auth#api_key=' + KEY)).toBe(true);
     await idle(s.state);
     expect(server.seen).toHaveLength(0);
@@ -173,7 +182,12 @@ describe('the page-finished rule', () => {
   });
 
   test.each([
-    ['a page elsewhere (no script is run)', 'https://enter.pollinations.ai/done', '#api_key=' + KEY, 0],
+    [
+      'a page elsewhere (no script is run)',
+      'https://enter.pollinations.ai/done',
+      '#api_key=' + KEY,
+      0,
+    ],
     ['a fragment without a key', REDIRECT, '#error=access_denied', 1],
     ['a failing script', REDIRECT, new Error('SecurityError'), 1],
   ])('%s changes and shows nothing', async (_name, address, hash, scripts) => {
@@ -199,7 +213,11 @@ describe('the key check', () => {
     expect(stored()).toBeUndefined();
     expect(s.state._connected).toBe(false);
     expect(s.messages).toEqual([
-      { text: 'Pollinations rejected the key (HTTP 401). Try again.', color: '#D32F2F', durationMs: 5000 },
+      {
+        text: 'Pollinations rejected the key (HTTP 401). Try again.',
+        color: '#D32F2F',
+        durationMs: 5000,
+      },
     ]);
     expect(s.closes).toBe(0);
   });
@@ -224,7 +242,9 @@ describe('the key check', () => {
     s.state._setKeyText(KEY);
     s.state._validatePressed();
     await idle(s.state);
-    expect(s.messages.map((m) => m.text)).toEqual(['Network error: request timed out after 0.15 s']);
+    expect(s.messages.map((m) => m.text)).toEqual([
+      'Network error: request timed out after 0.15 s',
+    ]);
   });
 
   test.each([

@@ -201,7 +201,9 @@ export class ByopScreenState {
         this._busy = false;
         this._connected = false;
         this._redraw();
-        this.deps.showMessage(status !== null ? rejectedMessage(status) : networkErrorMessage(failure));
+        this.deps.showMessage(
+          status !== null ? rejectedMessage(status) : networkErrorMessage(failure),
+        );
       }
     } catch (e) {
       // The credential store failed: its error is logged (masked), and the

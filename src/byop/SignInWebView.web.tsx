@@ -19,9 +19,11 @@ export function SignInWebView({ controller }: { controller: SignInController }) 
     text =
       'Signing in with Pollinations needs the VESK app on your phone. Close this page and paste a key instead — it works here as on the phone.';
   } else if (popup.popupBlocked) {
-    text = 'The browser blocked the sign-in window. Allow pop-ups for this page, close this and try again.';
+    text =
+      'The browser blocked the sign-in window. Allow pop-ups for this page, close this and try again.';
   } else {
-    text = 'Finish signing in in the window that opened. It closes by itself when you have approved.';
+    text =
+      'Finish signing in in the window that opened. It closes by itself when you have approved.';
   }
   return (
     <View style={styles.fill}>

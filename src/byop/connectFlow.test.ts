@@ -2,7 +2,10 @@ import { connectScreenGone, connectScreenShown, openConnectScreen } from './conn
 
 function fakeNavigation() {
   const pushed: { requestId: string }[] = [];
-  return { pushed, push: (_name: 'Byop', params: { requestId: string }) => void pushed.push(params) };
+  return {
+    pushed,
+    push: (_name: 'Byop', params: { requestId: string }) => void pushed.push(params),
+  };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5));

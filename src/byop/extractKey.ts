@@ -36,7 +36,9 @@ function firstPresent(params: Map<string, string>, names: readonly string[]): st
 export function keyFromAddress(address: string): string | null {
   const { query, fragment } = addressParts(address);
   const names = ['api_key', 'token'] as const;
-  return firstPresent(parseQueryText(fragment), names) ?? firstPresent(parseQueryText(query), names);
+  return (
+    firstPresent(parseQueryText(fragment), names) ?? firstPresent(parseQueryText(query), names)
+  );
 }
 
 /**

@@ -17,7 +17,11 @@ export function keyTail(key: string): string {
 }
 
 export function acceptedMessage(key: string): ByopMessage {
-  return { text: 'Pollinations connected  \u2022  ...' + keyTail(key), color: DARK_GREEN, durationMs: 3000 };
+  return {
+    text: 'Pollinations connected  \u2022  ...' + keyTail(key),
+    color: DARK_GREEN,
+    durationMs: 3000,
+  };
 }
 
 export function rejectedMessage(status: number): ByopMessage {

@@ -5,7 +5,11 @@ const asObject = (text: string) => Object.fromEntries(parseQueryText(text));
 describe('parseQueryText', () => {
   test.each([
     ['plain pairs', 'a=1&b=2', { a: '1', b: '2' }],
-    ['the value keeps every "=" after the first', 'api_key=ab==&x=a=b', { api_key: 'ab==', x: 'a=b' }],
+    [
+      'the value keeps every "=" after the first',
+      'api_key=ab==&x=a=b',
+      { api_key: 'ab==', x: 'a=b' },
+    ],
     ['a piece without "=" has the empty value', 'flag&a=1', { flag: '', a: '1' }],
     ['an empty value', 'api_key=&token=t', { api_key: '', token: 't' }],
     ['empty pieces are skipped', '&&a=1&', { a: '1' }],

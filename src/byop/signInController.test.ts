@@ -35,7 +35,9 @@ describe('running a page script', () => {
   test('the script posts its tagged value back and ends with true;', async () => {
     const { wvc } = controller();
     wvc.attach(pageRunner(wvc, () => '#api_key=sk_x"y'));
-    await expect(wvc.runJavaScriptReturningResult('window.location.hash')).resolves.toBe('#api_key=sk_x"y');
+    await expect(wvc.runJavaScriptReturningResult('window.location.hash')).resolves.toBe(
+      '#api_key=sk_x"y',
+    );
     expect(scriptFor(7, 'window.location.hash').trimEnd().endsWith('true;')).toBe(true);
   });
 
@@ -52,7 +54,9 @@ describe('running a page script', () => {
   test('a page that never answers fails the call after the limit', async () => {
     const { wvc } = controller(30);
     wvc.attach(() => undefined);
-    await expect(wvc.runJavaScriptReturningResult('window.location.hash')).rejects.toThrow(/did not answer/);
+    await expect(wvc.runJavaScriptReturningResult('window.location.hash')).rejects.toThrow(
+      /did not answer/,
+    );
   });
 
   test('without a page the call fails at once; detaching fails the waiting calls', async () => {

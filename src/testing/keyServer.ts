@@ -30,7 +30,11 @@ export class KeyServer {
   static async start(): Promise<KeyServer> {
     let self: KeyServer | null = null;
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-      self!.seen.push({ method: req.method ?? '', url: req.url ?? '', authorization: req.headers.authorization });
+      self!.seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        authorization: req.headers.authorization,
+      });
       req.resume();
       if (self!.status === null) self!.held.push(res);
       else self!.answer(res, self!.status);
@@ -59,7 +63,10 @@ export class KeyServer {
 
   private answer(res: ServerResponse, status: number): void {
     const body = status === 200 ? '["flux"]' : '{"error":"unauthorized"}';
-    res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+    res.writeHead(status, {
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(body),
+    });
     res.end(body);
   }
 }

@@ -78,7 +78,8 @@ export function navigate(view: StandInWebView, url: string): boolean {
 
 /** Plays a page load of `url` in the library's order of events. */
 export function loadPage(view: StandInWebView, url: string): void {
-  const event = (loading: boolean) => ({ nativeEvent: nativeEvent(url, loading) }) as unknown as WebViewNavigationEvent;
+  const event = (loading: boolean) =>
+    ({ nativeEvent: nativeEvent(url, loading) }) as unknown as WebViewNavigationEvent;
   view.props.onLoadStart?.(event(true));
   view.props.onNavigationStateChange?.(nativeEvent(url, true));
   view.props.onLoad?.(event(false));
@@ -88,7 +89,9 @@ export function loadPage(view: StandInWebView, url: string): void {
 
 /** Delivers `data` as if the page had posted it. */
 export function postFromPage(view: StandInWebView, data: string): void {
-  view.props.onMessage?.({ nativeEvent: { ...nativeEvent('', false), data } } as unknown as WebViewMessageEvent);
+  view.props.onMessage?.({
+    nativeEvent: { ...nativeEvent('', false), data },
+  } as unknown as WebViewMessageEvent);
 }
 
 function runInPage(view: StandInWebView, script: string, fake: FakePage): void {

@@ -9,7 +9,12 @@ import { vesklog } from '../../platform/log';
 import { platform } from '../../platform/services';
 import { Led } from '../chat/Led';
 import { colors, withAlpha } from '../theme';
-import { BRAIN_ENTRIES, entryText, SettingsDialogState, type SettingsDeps } from './SettingsDialogState';
+import {
+  BRAIN_ENTRIES,
+  entryText,
+  SettingsDialogState,
+  type SettingsDeps,
+} from './SettingsDialogState';
 import { BRIDGE_LABEL, OLLAMA_LABEL, POLLINATIONS_LABEL } from '../../brains';
 
 export interface SettingsDialogProps {
@@ -46,7 +51,10 @@ export function SettingsDialog({ chat, visible, onDismiss, onConnect }: Settings
   useSyncExternalStore(chat.subscribe, chat.getSnapshot);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const dialog = useMemo(() => (visible ? new SettingsDialogState(chat, settingsDeps()) : null), [visible, chat]);
+  const dialog = useMemo(
+    () => (visible ? new SettingsDialogState(chat, settingsDeps()) : null),
+    [visible, chat],
+  );
   useEffect(
     () => dialog?.attachView({ redraw, close: onDismiss, openConnect: onConnect }),
     [dialog, onDismiss, onConnect],
@@ -80,7 +88,9 @@ function SettingsRows({ chat, dialog }: { chat: ChatState; dialog: SettingsDialo
         <View style={styles.rowText}>
           <Text style={styles.title}>Vesklet</Text>
           <Text style={styles.subtitle}>
-            {chat._veskOn ? 'ON — trust engine live, state fed to the mind' : 'OFF — plain chat, nothing added'}
+            {chat._veskOn
+              ? 'ON — trust engine live, state fed to the mind'
+              : 'OFF — plain chat, nothing added'}
           </Text>
         </View>
         <Switch
@@ -116,7 +126,12 @@ function SettingsRows({ chat, dialog }: { chat: ChatState; dialog: SettingsDialo
         </View>
       ) : null}
       <Divider style={styles.divider} />
-      <Button mode="text" icon="restart" onPress={() => run(dialog.resetTrust())} style={styles.reset}>
+      <Button
+        mode="text"
+        icon="restart"
+        onPress={() => run(dialog.resetTrust())}
+        style={styles.reset}
+      >
         Reset trust to baseline
       </Button>
     </>
@@ -163,7 +178,12 @@ function BrainRow({ dialog }: { dialog: SettingsDialogState }) {
   switch (dialog.selected) {
     case POLLINATIONS_LABEL:
       return (
-        <Button mode="contained" icon="link" onPress={() => run(dialog.connect())} style={styles.connect}>
+        <Button
+          mode="contained"
+          icon="link"
+          onPress={() => run(dialog.connect())}
+          style={styles.connect}
+        >
           Connect with Pollinations
         </Button>
       );
@@ -199,7 +219,13 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.strip },
   scrollArea: { paddingHorizontal: 24, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 0, paddingVertical: 6 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 0,
+    paddingVertical: 6,
+  },
   rowText: { flex: 1 },
   title: { fontSize: 14, color: colors.white },
   subtitle: { fontSize: 11, color: withAlpha(0xffffffff, 0.6) },

@@ -97,7 +97,10 @@ describe('"use"', () => {
     o.dialog.setOllamaUrl('  http://10.0.0.5:11434/a b \t');
     await o.dialog.use();
     expect(chat._brain).toBeInstanceOf(OllamaBrain);
-    expect(chat._brain).toMatchObject({ baseUrl: 'http://10.0.0.5:11434/a b', model: 'dolphin-mistral:7b' });
+    expect(chat._brain).toMatchObject({
+      baseUrl: 'http://10.0.0.5:11434/a b',
+      model: 'dolphin-mistral:7b',
+    });
     expect(o.closes()).toBe(1);
   });
 

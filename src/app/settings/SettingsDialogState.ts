@@ -178,7 +178,11 @@ export class SettingsDialogState {
   /** "use": a new brain from the selection and the addresses; always a new one. */
   async use(): Promise<void> {
     const key = (await this.deps.keys.get()) ?? '';
-    this.chat._brain = makeBrain(this.selected, { key, bridgeUrl: this.bridgeUrl, ollamaUrl: this.ollamaUrl });
+    this.chat._brain = makeBrain(this.selected, {
+      key,
+      bridgeUrl: this.bridgeUrl,
+      ollamaUrl: this.ollamaUrl,
+    });
     this.chat.redraw();
     this.dismiss();
   }
