@@ -98,11 +98,13 @@ const styles = StyleSheet.create({
     fontSize: 68,
     fontWeight: '800',
     letterSpacing: 14,
+    // Letter spacing also trails the last letter; the same space in front keeps the word centred.
+    paddingLeft: 14,
     textShadowColor: 'rgba(29, 233, 182, 0.6)',
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 24,
   },
-  subtitle: { marginTop: 4, color: colors.paleTeal, fontSize: 13, letterSpacing: 4 },
+  subtitle: { marginTop: 4, paddingLeft: 4, color: colors.paleTeal, fontSize: 13, letterSpacing: 4 },
   tagline: {
     marginTop: 20,
     marginHorizontal: 40,

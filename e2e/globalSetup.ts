@@ -1,0 +1,28 @@
+/**
+ * Once per browser-test run: find Chromium, start the fake servers, export the
+ * browser build pointed at them and serve it. What the tests need is handed
+ * over in VESK_E2E (the tests run in their own module registry).
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { requireChromium } from '../scripts/chromium';
+import { startFakeServers } from './support/fakeServers';
+import type { E2eInfo } from './support/info';
+import { serveStatic } from './support/staticServer';
+import { exportWeb, settingsFor } from './support/webBuild';
+import { keepForTeardown } from './support/running';
+
+export default async function globalSetup(): Promise<void> {
+  const chromium = requireChromium();
+  const fakes = await startFakeServers();
+  keepForTeardown(fakes);
+  const buildDir = mkdtempSync(join(tmpdir(), 'vesk-web-'));
+  keepForTeardown({ dir: buildDir });
+  await exportWeb(buildDir, settingsFor(fakes.urls));
+  const site = await serveStatic(buildDir);
+  keepForTeardown(site);
+  const info: E2eInfo = { baseUrl: site.url, chromium, controlUrl: fakes.controlUrl, services: fakes.urls };
+  process.env.VESK_E2E = JSON.stringify(info);
+}

@@ -1,0 +1,102 @@
+/**
+ * The browser side of the tests: one Chromium per test file, a fresh context
+ * (so a fresh IndexedDB) per test, a phone-sized touch viewport, and a guard
+ * that fails the test when the page reaches for anything but loopback.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { BLANK_PATH } from './staticServer';
+
+export const VIEWPORT = { width: 412, height: 915 };
+
+export async function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Addresses the page tried to reach outside 127.0.0.1; they were not sent. */
+  blocked: string[];
+  /** Uncaught page errors. */
+  errors: string[];
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export async function newAppPage(browser: Browser, options: { guard?: boolean } = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+  });
+  const blocked: string[] = [];
+  const errors: string[] = [];
+  if (options.guard !== false) {
+    await context.route(
+      (url) => !LOOPBACK.has(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:'),
+      async (route) => {
+        blocked.push(route.request().url());
+        await route.abort('blockedbyclient');
+      },
+    );
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
+  return { context, page, blocked, errors };
+}
+
+/** The preference store's IndexedDB database and object store, as the browser build keeps them. */
+export const PREFS_DB = 'vesk-prefs';
+export const PREFS_STORE = 'prefs';
+
+/**
+ * Runs a script in the page. The script is plain source text rather than a
+ * function, because the test files are compiled for Node and a compiled
+ * function can call helpers that do not exist in the page.
+ */
+async function inPage<T>(page: Page, source: string, arg: unknown): Promise<T> {
+  return (await page.evaluate(`(${source})(${JSON.stringify(arg)})`)) as T;
+}
+
+const PUT_ENTRIES = `({ db, store, entries }) => new Promise((resolve, reject) => {
+  const open = indexedDB.open(db);
+  open.onupgradeneeded = () => open.result.createObjectStore(store);
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const conn = open.result;
+    const tx = conn.transaction(store, 'readwrite');
+    for (const key of Object.keys(entries)) tx.objectStore(store).put(entries[key], key);
+    tx.oncomplete = () => { conn.close(); resolve(null); };
+    tx.onerror = () => reject(tx.error);
+  };
+})`;
+
+const GET_ENTRY = `({ db, store, key }) => new Promise((resolve, reject) => {
+  const open = indexedDB.open(db);
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const conn = open.result;
+    if (!conn.objectStoreNames.contains(store)) { conn.close(); resolve(null); return; }
+    const req = conn.transaction(store, 'readonly').objectStore(store).get(key);
+    req.onsuccess = () => { conn.close(); resolve(typeof req.result === 'string' ? req.result : null); };
+    req.onerror = () => reject(req.error);
+  };
+})`;
+
+/**
+ * Writes preference entries straight into IndexedDB the way idb-keyval keeps
+ * them (one database with one object store, out-of-line keys, string values),
+ * on a blank page of the app's origin before the app has loaded.
+ */
+export async function seedPrefs(page: Page, baseUrl: string, entries: Record<string, string>): Promise<void> {
+  await page.goto(baseUrl + BLANK_PATH);
+  await inPage(page, PUT_ENTRIES, { db: PREFS_DB, store: PREFS_STORE, entries });
+}
+
+/** Reads one preference entry back from IndexedDB (null when absent); the page must be on the app's origin. */
+export async function readPref(page: Page, key: string): Promise<string | null> {
+  return inPage<string | null>(page, GET_ENTRY, { db: PREFS_DB, store: PREFS_STORE, key });
+}

@@ -1,0 +1,203 @@
+/**
+ * Stand-ins for the three brains' servers and the key check, on 127.0.0.1.
+ * Each records every request it gets and answers from a per-test script,
+ * falling back to a plain successful answer. A control server lets the test
+ * process (a separate Jest module registry) script and inspect them over HTTP.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const SERVICES = ['pollinations', 'ollama', 'bridge'] as const;
+export type ServiceName = (typeof SERVICES)[number];
+
+export interface ScriptedAnswer {
+  /** Only the next request to this path takes the answer (any path when absent). */
+  path?: string;
+  status?: number;
+  /** A string is sent as is; anything else as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Wait this long before answering. */
+  delayMs?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export const DEFAULT_REPLIES: Record<ServiceName, string> = {
+  pollinations: 'Happy to help.',
+  ollama: 'Hello from the LAN.',
+  bridge: 'Hello from the bridge.',
+};
+
+function defaultAnswer(service: ServiceName, req: RecordedRequest): ScriptedAnswer {
+  const post = req.method === 'POST';
+  if (service === 'pollinations' && post && req.path === '/v1/chat/completions') {
+    return { body: { choices: [{ message: { role: 'assistant', content: DEFAULT_REPLIES.pollinations } }] } };
+  }
+  if (service === 'pollinations' && req.method === 'GET' && req.path === '/image/models') {
+    return { body: ['flux', 'turbo'] };
+  }
+  if (service === 'ollama' && post && req.path === '/api/generate') {
+    return { body: { model: 'dolphin-mistral:7b', response: DEFAULT_REPLIES.ollama, done: true } };
+  }
+  if (service === 'bridge' && post && req.path === '/chat') {
+    return { body: { reply: DEFAULT_REPLIES.bridge } };
+  }
+  return { status: 404, body: { error: 'not found' } };
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve(`http://127.0.0.1:${port}`);
+    });
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+class FakeService {
+  readonly requests: RecordedRequest[] = [];
+  readonly script: ScriptedAnswer[] = [];
+  readonly server: Server;
+  url = '';
+
+  constructor(readonly name: ServiceName) {
+    this.server = createServer((req, res) => void this.handle(req, res));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+    const recorded: RecordedRequest = { method: req.method ?? '', path: url.pathname, headers, body: await readBody(req) };
+    this.requests.push(recorded);
+
+    const i = this.script.findIndex((a) => a.path === undefined || a.path === recorded.path);
+    const answer = i >= 0 ? this.script.splice(i, 1)[0] : defaultAnswer(this.name, recorded);
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
+    res.writeHead(answer.status ?? 200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      ...CORS,
+      ...answer.headers,
+    });
+    res.end(text);
+  }
+}
+
+export interface FakeServers {
+  urls: Record<ServiceName, string>;
+  controlUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startFakeServers(): Promise<FakeServers> {
+  const services = new Map<ServiceName, FakeService>(SERVICES.map((n) => [n, new FakeService(n)]));
+  for (const s of services.values()) s.url = await listen(s.server);
+
+  const service = (name: string | null): FakeService => {
+    const s = services.get(name as ServiceName);
+    if (!s) throw new Error(`unknown service ${String(name)}`);
+    return s;
+  };
+
+  const control = createServer((req, res) => {
+    void (async () => {
+      try {
+        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        const body = await readBody(req);
+        let result: unknown = null;
+        if (req.method === 'POST' && url.pathname === '/reset') {
+          for (const s of services.values()) {
+            s.requests.length = 0;
+            s.script.length = 0;
+          }
+        } else if (req.method === 'POST' && url.pathname === '/script') {
+          const { service: name, answers } = JSON.parse(body) as { service: string; answers: ScriptedAnswer[] };
+          service(name).script.push(...answers);
+        } else if (req.method === 'GET' && url.pathname === '/requests') {
+          result = service(url.searchParams.get('service')).requests;
+        } else {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(result));
+      } catch (e) {
+        res.writeHead(400, { 'Content-Type': 'text/plain' }).end(String(e));
+      }
+    })();
+  });
+  const controlUrl = await listen(control);
+
+  const urls = Object.fromEntries([...services].map(([n, s]) => [n, s.url])) as Record<ServiceName, string>;
+  return {
+    urls,
+    controlUrl,
+    close: async () => {
+      await Promise.all([...[...services.values()].map((s) => close(s.server)), close(control)]);
+    },
+  };
+}
+
+/** The test process's handle on the fakes. */
+export class FakeControl {
+  constructor(private readonly controlUrl: string) {}
+
+  async reset(): Promise<void> {
+    await this.call('POST', '/reset');
+  }
+
+  /** Queues answers for the service's next requests (each answer is used once). */
+  async script(service: ServiceName, ...answers: ScriptedAnswer[]): Promise<void> {
+    await this.call('POST', '/script', { service, answers });
+  }
+
+  /** Every request the service received since the last reset, preflights excluded. */
+  async requests(service: ServiceName): Promise<RecordedRequest[]> {
+    return (await this.call('GET', `/requests?service=${service}`)) as RecordedRequest[];
+  }
+
+  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const res = await fetch(this.controlUrl + path, {
+      method,
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`fake control ${path}: ${res.status} ${text}`);
+    return JSON.parse(text) as unknown;
+  }
+}
