@@ -152,5 +152,7 @@ export async function run(): Promise<void> {
     row.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(head));
   for (const row of rows) console.log(line(row));
-  console.log('targets at 10 MB: save/naive <= 0.3, load/parse <= 3 (save+flat adds the flat copy a native store makes)');
+  console.log(
+    'targets at 10 MB: save/naive <= 0.3, load/parse <= 3 (save+flat adds the flat copy a native store makes)',
+  );
 }
