@@ -124,7 +124,7 @@ export class ByopScreenState {
   /** "Validate & Save Key": the field's text without blanks at its ends, when not empty. */
   _validatePressed(): void {
     const key = this._keyInput.text.trim();
-    if (key !== '') this._start(this._saveAndValidate(key), key);
+    if (key !== '') this._start(this._saveAndValidate(key), () => key);
   }
 
   _disconnectPressed(): void {
@@ -136,7 +136,7 @@ export class ByopScreenState {
   /** Before every navigation: the redirect is taken over (and blocked), everything else allowed. */
   _onNavigation(address: string): boolean {
     if (!isRedirect(address, this.deps.redirectUrl())) return true;
-    this._start(this._extractKey(address), keyFromAddress(address) ?? '');
+    this._start(this._extractKey(address), () => keyFromAddress(address) ?? '');
     return false;
   }
 
@@ -235,8 +235,11 @@ export class ByopScreenState {
     if (this._open) this._view?.redraw();
   }
 
-  /** Runs a step without waiting; a failure it lets through is logged, with `key` masked. */
-  private _start(step: Promise<void>, key = ''): void {
-    step.catch((e: unknown) => this.deps.log('connect screen: ' + failureText(e, key)));
+  /**
+   * Runs a step without waiting; a failure it lets through is logged, with
+   * the key (worked out only then, off the navigation callback's path) masked.
+   */
+  private _start(step: Promise<void>, key: () => string = () => ''): void {
+    step.catch((e: unknown) => this.deps.log('connect screen: ' + failureText(e, key())));
   }
 }
