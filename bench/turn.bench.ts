@@ -58,17 +58,20 @@ async function measure(bytes: number, turns: number): Promise<string[]> {
   await chat._load();
   const sessions = chat._sessions.length;
 
-  const turnsTimed = async (): Promise<number[]> => {
+  // `flatten` also pays the flat copy that a native store makes of the saved text.
+  const turnsTimed = async (flatten = false): Promise<number[]> => {
     const ms: number[] = [];
     for (let i = 0; i < turns + 5; i++) {
       input = TEXTS[i % TEXTS.length];
       const t0 = performance.now();
       await chat._send();
+      if (flatten) (platform.prefs.values.get('vesk_sessions') ?? ' ').charCodeAt(0);
       if (i >= 5) ms.push(performance.now() - t0);
     }
     return ms;
   };
   const turn = await turnsTimed();
+  const turnFlat = await turnsTimed(true);
   const stored = platform.prefs.values.get('vesk_sessions') ?? '';
   skipSave = true;
   const unsaved = await turnsTimed();
@@ -81,6 +84,7 @@ async function measure(bytes: number, turns: number): Promise<string[]> {
     full.push(performance.now() - t0);
   }
   const t = median(turn);
+  const tf = median(turnFlat);
   const s = median(full);
   return [
     (stored.length / 1e6).toFixed(1),
@@ -90,6 +94,8 @@ async function measure(bytes: number, turns: number): Promise<string[]> {
     median(unsaved).toFixed(3),
     s.toFixed(2),
     ((t / s) * 100).toFixed(1) + ' %',
+    tf.toFixed(3),
+    ((tf / s) * 100).toFixed(1) + ' %',
   ];
 }
 
@@ -111,10 +117,13 @@ export async function run(): Promise<void> {
     'without save',
     'stringify',
     'ratio',
+    'turn+flat',
+    'flat ratio',
   ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) =>
     r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
+  console.log('target at 10 MB: ratio < 25 % (turn+flat adds the flat copy a native store makes)');
 }
