@@ -16,8 +16,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-// The chat screen is not under test here: the harness below stands in for it.
+// The screens above the landing screen are not under test here: the harness below stands in for them.
 jest.mock('./chat/ChatScreen', () => ({ ChatScreen: () => null }));
+jest.mock('../byop/ByopScreen', () => ({ ByopScreen: () => null }));
 
 // Numbers chat screens as they are made, so a test can tell a fresh one from a reused one.
 let chatsMade = 0;

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { MessageBarHost } from './MessageBar';
 import { RootStack } from './navigation';
 import { colors, theme } from './theme';
 
@@ -22,7 +23,7 @@ const navigationTheme: Theme = {
 /** The page title is the app's name on every screen. */
 const documentTitle = { formatter: () => 'VESK' };
 
-/** The root of the user interface: theme, safe areas and the page stack. It keeps no state. */
+/** The root of the user interface: theme, safe areas, the page stack and the message bar. It keeps no state. */
 export function VeskApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={{ backgroundColor: colors.page }}>
@@ -30,6 +31,8 @@ export function VeskApp() {
         <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
           <RootStack />
         </NavigationContainer>
+        {/* Beside the stack, so a message outlives the page that showed it. */}
+        <MessageBarHost />
         <StatusBar style="light" />
       </PaperProvider>
     </SafeAreaProvider>

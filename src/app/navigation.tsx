@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { ByopScreen } from '../byop/ByopScreen';
 import { ChatScreen } from './chat/ChatScreen';
 import { LandingScreen } from './LandingScreen';
 
@@ -30,6 +31,7 @@ export function RootStack() {
     <Stack.Navigator initialRouteName="Landing" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Landing" component={LandingScreen} />
       <Stack.Screen name="Chat" component={ChatScreen} />
+      <Stack.Screen name="Byop" component={ByopScreen} />
     </Stack.Navigator>
   );
 }
