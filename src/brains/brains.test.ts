@@ -17,10 +17,6 @@ import {
 } from './index';
 import { answer, closedPort, Loopback } from './testing/loopback';
 
-// babel-preset-expo turns process.env reads in src/config.ts into an import of
-// an ES module the node test project does not transform; stand it in.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 let server: Loopback;
 const saved = { genApiBase: config.genApiBase, serviceWebAddress: config.serviceWebAddress };
 const savedLimits = { ...limits };

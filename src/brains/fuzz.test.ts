@@ -4,10 +4,6 @@ import { config } from '../config';
 import { Brain, ClaudeBridgeBrain, limits, OllamaBrain, PollinationsBrain } from './index';
 import { answer, Loopback } from './testing/loopback';
 
-// babel-preset-expo turns process.env reads in src/config.ts into an import of
-// an ES module the node test project does not transform; stand it in.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 /** Deterministic pseudo-random numbers (mulberry32). */
 function prng(seed: number): () => number {
   let a = seed >>> 0;

@@ -9,10 +9,6 @@ import { KEY_ENTRY, PollenKeyStore } from './keyStore';
 import type { ByopMessage } from './messages';
 import { WebViewController } from './signInController';
 
-// babel-preset-expo turns the process.env reads of src/config.ts into an import
-// of an ES module that the node project does not transform; stand it in.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const REDIRECT = 'https://vesk.invalid/auth';
 const KEY = 'sk_live_0123456789abcdef';
 

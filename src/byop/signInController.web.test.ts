@@ -1,9 +1,5 @@
 import { PopupSignInController, type PopupEnv, type PopupWindow } from './signInController.web';
 
-// babel-preset-expo turns the process.env reads of src/config.ts into an import
-// of an ES module that the node project does not transform; stand it in.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 /** A popup whose address the test moves; reads throw while it is on another origin. */
 class FakePopup implements PopupWindow {
   closed = false;

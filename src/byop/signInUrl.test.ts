@@ -1,9 +1,5 @@
 import { config } from '../config';
 
-// babel-preset-expo turns the process.env reads of src/config.ts into an import
-// of an ES module that the node project does not transform; stand it in.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const saved = {
   clientId: config.clientId,
   redirectUrl: config.redirectUrl,

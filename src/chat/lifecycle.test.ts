@@ -8,11 +8,6 @@ import type { AuthAvailability } from './deps';
 import { setLogSink } from '../platform/log';
 import type { MemoryPlatform } from '../platform/memory';
 
-// babel-preset-expo turns the process.env reads of src/config.ts (reached through the
-// brains) into an import the node test project does not transform; stand it in
-// (jest hoists this above the imports).
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const shown = (t: TestChat) => t.chat._msgs.map((m) => [m.mine, m.text]);
 
 async function startWith(setup: (p: MemoryPlatform) => void): Promise<TestChat> {

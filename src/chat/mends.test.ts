@@ -4,11 +4,6 @@ import { THREE, seed, storedList, veskText } from './fixtures';
 import { INTRO_TEXT } from './texts';
 import { deferred, makeTestChat, realSessionStore, settle, type TestChat } from './testing';
 
-// babel-preset-expo turns the process.env reads of src/config.ts (reached through the
-// brains) into an import the node test project does not transform; stand it in
-// (jest hoists this above the imports).
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const shown = (t: TestChat) => t.chat._msgs.map((m) => [m.mine, m.text]);
 const byId = (t: TestChat, id: string): Session => {
   const s = t.chat._sessions.find((x) => x.id === id);

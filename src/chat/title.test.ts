@@ -2,11 +2,6 @@ import { ChatMsg, Session } from '../sessions';
 import { titleFor } from './title';
 import { makeTestChat } from './testing';
 
-// babel-preset-expo turns the process.env reads of src/config.ts (reached through the
-// brains) into an import the node test project does not transform; stand it in
-// (jest hoists this above the imports).
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const a = (n: number) => 'a'.repeat(n);
 const user = (text: string) => new ChatMsg(true, text);
 const other = (text: string) => new ChatMsg(false, text);

@@ -7,11 +7,6 @@ import { storedList } from './fixtures';
 import { PERSONA } from './texts';
 import { deferred, makeTestChat, realSessionStore, settle, type TestChat } from './testing';
 
-// babel-preset-expo turns the process.env reads of src/config.ts (reached through the
-// brains) into an import the node test project does not transform; stand it in
-// (jest hoists this above the imports).
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const stored = (t: TestChat) => storedList(t.platform);
 
 function texts(chat: ChatState): string[] {

@@ -13,10 +13,6 @@ import { config } from '../../config';
 import { SESSIONS_KEY } from '../../sessions';
 import { SettingsDialogState, entryText } from './SettingsDialogState';
 
-// babel-preset-expo turns the process.env reads of src/config.ts into an import
-// of an ES module that the node project does not transform; stand it in.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 let t: TestChat;
 let chat: ChatState;
 
