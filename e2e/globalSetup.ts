@@ -12,17 +12,23 @@ import { startFakeServers } from './support/fakeServers';
 import type { E2eInfo } from './support/info';
 import { serveStatic } from './support/staticServer';
 import { exportWeb, settingsFor } from './support/webBuild';
-import { keepForTeardown } from './support/running';
+import { keepForTeardown, releaseAll } from './support/running';
 
 export default async function globalSetup(): Promise<void> {
   const chromium = requireChromium();
-  const fakes = await startFakeServers();
-  keepForTeardown(fakes);
-  const buildDir = mkdtempSync(join(tmpdir(), 'vesk-web-'));
-  keepForTeardown({ dir: buildDir });
-  await exportWeb(buildDir, settingsFor(fakes.urls));
-  const site = await serveStatic(buildDir);
-  keepForTeardown(site);
-  const info: E2eInfo = { baseUrl: site.url, chromium, controlUrl: fakes.controlUrl, services: fakes.urls };
-  process.env.VESK_E2E = JSON.stringify(info);
+  try {
+    const fakes = await startFakeServers();
+    keepForTeardown(fakes);
+    const buildDir = mkdtempSync(join(tmpdir(), 'vesk-web-'));
+    keepForTeardown({ dir: buildDir });
+    await exportWeb(buildDir, settingsFor(fakes.urls));
+    const site = await serveStatic(buildDir);
+    keepForTeardown(site);
+    const info: E2eInfo = { baseUrl: site.url, chromium, controlUrl: fakes.controlUrl, services: fakes.urls };
+    process.env.VESK_E2E = JSON.stringify(info);
+  } catch (e) {
+    // Jest skips global teardown when setup fails: stop what was started here.
+    await releaseAll();
+    throw e;
+  }
 }
