@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ByopScreen } from '../byop/ByopScreen';
 import { ChatScreen } from './chat/ChatScreen';
 import { LandingScreen } from './LandingScreen';
+import { ChatSettingsDialog } from './settings/ChatSettingsDialog';
 
 /**
  * The page stack: the landing screen at the bottom, chat screens pushed over it.
@@ -25,12 +26,17 @@ declare global {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The chat screen with the settings dialog behind its gear. */
+function ChatRoute() {
+  return <ChatScreen SettingsDialog={ChatSettingsDialog} />;
+}
+
 /** Every screen draws its own app bar, so the stack's headers are off. */
 export function RootStack() {
   return (
     <Stack.Navigator initialRouteName="Landing" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Landing" component={LandingScreen} />
-      <Stack.Screen name="Chat" component={ChatScreen} />
+      <Stack.Screen name="Chat" component={ChatRoute} />
       <Stack.Screen name="Byop" component={ByopScreen} />
     </Stack.Navigator>
   );
