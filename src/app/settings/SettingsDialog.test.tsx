@@ -7,7 +7,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { Button, PaperProvider } from 'react-native-paper';
 
 import { OllamaBrain, PollinationsBrain } from '../../brains';
@@ -44,6 +44,11 @@ function Host() {
   );
 }
 
+/** Under strict mode, so that effects which React sets up twice cannot break the dialog. */
+function renderHost() {
+  return render(<Host />, { wrapper: StrictMode });
+}
+
 beforeEach(() => {
   t = makeTestChat();
   t.chat._brain = new PollinationsBrain('', 'openai');
@@ -61,7 +66,7 @@ async function choose(entry: string) {
 }
 
 test('row 5 follows the selection; URL edits survive switching; "use" applies them and closes', async () => {
-  render(<Host />);
+  renderHost();
   expect(await screen.findByText('Settings')).toBeTruthy();
   expect(screen.getByText('Pollinations (your own key)')).toBeTruthy();
   expect(screen.getByText('Connect with Pollinations')).toBeTruthy();
@@ -88,7 +93,7 @@ test('row 5 follows the selection; URL edits survive switching; "use" applies th
 
 test('a custom Ollama address shows at opening; a dismissed choice is dropped', async () => {
   t.chat._brain = new OllamaBrain('http://10.9.9.9:1', 'dolphin-mistral:7b');
-  render(<Host />);
+  renderHost();
   expect(await screen.findByDisplayValue('http://10.9.9.9:1')).toBeTruthy();
   await choose('Claude bridge (LAN, plan-billed)');
   expect(screen.getByDisplayValue(config.defaultBridgeUrl)).toBeTruthy();
@@ -105,7 +110,7 @@ test('a custom Ollama address shows at opening; a dismissed choice is dropped', 
 });
 
 test('the switches follow the chat state; no lock row without device authentication', async () => {
-  render(<Host />);
+  renderHost();
   expect(await screen.findByText('ON — trust engine live, state fed to the mind')).toBeTruthy();
   expect(screen.queryByText('Biometric lock')).toBeNull();
 
@@ -128,7 +133,7 @@ test('the switches follow the chat state; no lock row without device authenticat
 
 test('"Connect with Pollinations" closes the dialog, waits, then takes the stored key', async () => {
   t.chat._brain = new OllamaBrain('http://10.9.9.9:1', 'dolphin-mistral:7b');
-  render(<Host />);
+  renderHost();
   await choose('Pollinations (your own key)');
   fireEvent.press(screen.getByText('Connect with Pollinations'));
   await waitFor(() => expect(screen.queryByText('Settings')).toBeNull());

@@ -55,12 +55,13 @@ export function SettingsDialog({ chat, visible, onDismiss, onConnect }: Settings
     () => (visible ? new SettingsDialogState(chat, settingsDeps()) : null),
     [visible, chat],
   );
+  // Taking the view back is all that hiding needs: a handler still running
+  // then neither redraws nor closes anything. Nothing is marked for good
+  // here, since React may run this cleanup and attach the same opening again.
   useEffect(
     () => dialog?.attachView({ redraw, close: onDismiss, openConnect: onConnect }),
     [dialog, onDismiss, onConnect],
   );
-  // An opening ends when the owner hides the dialog or the screen goes.
-  useEffect(() => () => dialog?.hidden(), [dialog]);
 
   if (dialog === null) return null;
   return (

@@ -38,7 +38,6 @@ function open(keys: { get(): Promise<string | null> } = PollenKeyStore): Opened 
     redraw: () => redraws++,
     close: () => {
       closes++;
-      dialog.hidden();
     },
     openConnect: () => new Promise<void>((resolve) => connects.push(resolve)),
   });

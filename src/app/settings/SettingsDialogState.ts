@@ -98,11 +98,6 @@ export class SettingsDialogState {
     this._view?.close();
   }
 
-  /** The owner has hidden the dialog (or gone): nothing of this opening is drawn again. */
-  hidden(): void {
-    this._dismissed = true;
-  }
-
   // ---- values that wait for "use" ---------------------------------------------
 
   choose(label: string): void {
