@@ -91,6 +91,19 @@ describe('exchange', () => {
     expect(server.seen.map((s) => s.url)).toEqual(['/chat']);
   });
 
+  test('asks the platform fetch for no redirects and no cookies', async () => {
+    // Node's fetch keeps no cookie jar, so only the options show what a
+    // platform fetch with one (Expo's on Android) is told.
+    const spy = jest.spyOn(globalThis, 'fetch');
+    try {
+      await exchange({ method: 'GET', url: server.base, headers: {}, timeoutMs: 5000 });
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(spy.mock.calls[0][1]).toMatchObject({ redirect: 'manual', credentials: 'omit' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test.each<[string, (res: ServerResponse) => void]>([
     ['before the headers', () => {}],
     [

@@ -14,6 +14,10 @@ import { TimeoutError } from './errors';
  *   OkHttp honour it; browsers refuse to let scripts set it and silently leave
  *   it out, keeping their own pooling.
  * - Redirects are not followed: one call is one request.
+ * - No cookies go out and none are kept. Expo's Android fetch otherwise sends
+ *   and stores them through the cookie jar it shares with the web view (where
+ *   the user signs in), so a request would carry headers the brain never set
+ *   and state from earlier replies.
  */
 
 export interface HttpRequest {
@@ -73,6 +77,7 @@ async function perform(request: HttpRequest, signal: AbortSignal): Promise<HttpR
     headers: { ...request.headers, Connection: 'close' },
     body: request.body === undefined ? undefined : encoder.encode(request.body),
     redirect: 'manual',
+    credentials: 'omit',
     signal,
   });
   const buffer = await response.arrayBuffer();
