@@ -217,7 +217,8 @@ function BrainRow({ dialog }: { dialog: SettingsDialogState }) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.strip },
+  // May shrink below its rows on a short screen (or above the keyboard); the rows then scroll.
+  dialog: { backgroundColor: colors.strip, flexShrink: 1 },
   scrollArea: { paddingHorizontal: 24, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingVertical: 4 },
   row: {
