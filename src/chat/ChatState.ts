@@ -21,6 +21,7 @@ import {
   sendLogLine,
 } from './texts';
 import { titleFor } from './title';
+import { trimWhiteSpace } from './trim';
 
 /** What the screen's view lends the state: the message input and the list's scrolling. */
 export interface ChatView {
@@ -108,7 +109,7 @@ export class ChatState {
   // ---- one chat turn ----------------------------------------------------------
 
   async _send(): Promise<void> {
-    const text = (this._view?.readInput() ?? '').trim();
+    const text = trimWhiteSpace(this._view?.readInput() ?? '');
     // No turn before the start-up load has opened a session: the load would
     // refill the lists under it and the reply would have nowhere to be saved.
     if (text === '' || this._busy || this._current === null) return;
@@ -132,7 +133,7 @@ export class ChatState {
       try {
         const system = systemPrompt(this._veskOn ? this._engine.stateLine() : null);
         const prompt = turnPrompt(this._history, text);
-        const reply = (await brain.send(system, prompt)).trim();
+        const reply = trimWhiteSpace(await brain.send(system, prompt));
         const open = this._isOpen(session);
         if (this._veskOn && open) this._engine.noteReplyOutcome(true);
         this._deliver(session, new ChatMsg(false, reply), ['User: ' + text, 'VESK: ' + reply]);

@@ -13,6 +13,8 @@ describe('titleFor', () => {
     ['a long text gives 35 characters in all', [user(a(80))], a(34) + '\u2026'],
     ['surrounding white space is removed first', [user('  \n hello there \t')], 'hello there'],
     ['34 characters inside spaces stay whole', [user('   ' + a(34) + '   ')], a(34)],
+    // U+0085 is Unicode white space and goes; U+FEFF (a byte order mark) is not and stays.
+    ['Unicode white space, not a byte order mark', [user('\u0085\ufeffhi\u0085')], '\ufeffhi'],
     ['no user message', [other('intro'), other('notice')], 'New chat'],
     ['no messages', [], 'New chat'],
     [

@@ -57,6 +57,7 @@ describe('prompt and transcript', () => {
   test.each([
     ['surrounding white space and line feeds', ' \n line one\nline two \n\n', 'line one\nline two'],
     ['white space only', ' \n\t ', ''],
+    ['next-line characters (U+0085) at its ends', '\u0085ok\u0085', 'ok'],
   ])('a reply with %s is trimmed before it is shown and stored', async (_name, reply, shown) => {
     const t = await started();
     await turn(t, 'q', reply);
@@ -249,7 +250,7 @@ describe('failures', () => {
 });
 
 describe('refused sends', () => {
-  test.each(['', '   ', ' \n\t\u00a0\u2003\n'])(
+  test.each(['', '   ', ' \n\t\u00a0\u2003\n', '\u0085\u2028\u3000'])(
     'white space only (%j): nothing happens',
     async (input) => {
       const t = await started();
