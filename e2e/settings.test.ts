@@ -1,0 +1,149 @@
+import type { ConsoleMessage } from 'playwright-core';
+
+import { PERSONA } from '../src/chat/texts';
+import { browserApp } from './support/app';
+import { DEFAULT_REPLIES } from './support/fakeServers';
+
+const app = browserApp();
+
+const KEY = 'sk_pasted_key_7Qx9';
+const INTRO_START = "I'm VESK. Plain chat — but the Vesklet is watching";
+
+/** Into the chat, once its intro shows (a send before that would race the start-up). */
+async function intoChat(): Promise<void> {
+  await app.open();
+  await app.powerOn();
+  await app.page.getByText(INTRO_START).waitFor();
+}
+
+async function openSettings(): Promise<void> {
+  await app.button('Settings').click();
+  await app.page.getByText('Settings', { exact: true }).waitFor();
+}
+
+/**
+ * Picks a drop-down entry by its shown text. Paper's menu runs a hide
+ * animation when it mounts (with each opening of the dialog); a menu opened
+ * before that animation ends is closed by it and cannot be opened again in
+ * that opening, so give the dialog a human moment first.
+ */
+async function chooseBrain(shown: string): Promise<void> {
+  await app.page.waitForTimeout(400);
+  await app.page.getByTestId('brain-dropdown').click();
+  await app.page.getByRole('menuitem', { name: shown }).click();
+}
+
+/**
+ * A Paper text field by its floating label. The label is drawn text only (the
+ * input carries no accessible name), so take the textbox of the innermost
+ * element holding both.
+ */
+function fieldLabelled(label: string) {
+  const { page } = app;
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .filter({ has: page.getByRole('textbox') })
+    .last()
+    .getByRole('textbox');
+}
+
+async function dialogGone(): Promise<void> {
+  await app.page
+    .getByText('Reset trust to baseline', { exact: true })
+    .waitFor({ state: 'detached' });
+}
+
+test('a pasted key: checked, stored, the chat answers through it, and the page never logs it', async () => {
+  const logged: string[] = [];
+  app.page.on('console', (m: ConsoleMessage) => logged.push(m.text()));
+  await intoChat();
+  const { page } = app;
+
+  await openSettings();
+  await app.button('Connect with Pollinations').click();
+  await page.getByText('Pollinations BYOP', { exact: true }).waitFor();
+  await page.getByPlaceholder('pk_... or sk_...').fill(KEY);
+  await app.button('Validate & Save Key').click();
+
+  const message = page.getByText(/^Pollinations connected/);
+  await expect(message.textContent()).resolves.toBe(
+    'Pollinations connected  \u2022  ...' + KEY.slice(-4),
+  );
+  await page.getByText('Pollinations BYOP', { exact: true }).waitFor({ state: 'detached' });
+  const [check] = await app.fakes.requests('pollinations');
+  expect(check).toMatchObject({ method: 'GET', path: '/image/models' });
+  expect(check.headers.authorization).toBe('Bearer ' + KEY);
+
+  await app.send('hello through my account');
+  await page.getByText(DEFAULT_REPLIES.pollinations, { exact: true }).waitFor();
+  const turn = (await app.fakes.requests('pollinations')).find(
+    (r) => r.path === '/v1/chat/completions',
+  );
+  expect(turn?.headers.authorization).toBe('Bearer ' + KEY);
+
+  expect(logged.some((line) => line.includes('send via Pollinations (BYOP)'))).toBe(true);
+  expect(logged.filter((line) => line.includes(KEY))).toEqual([]);
+});
+
+test('Ollama (LAN) with blanks around the typed address: "use" makes the next turn go to Ollama', async () => {
+  await intoChat();
+  await openSettings();
+  await chooseBrain('Ollama (LAN, free)');
+  await fieldLabelled('Ollama URL').fill(`  ${app.info.services.ollama}  `);
+  await app.button('use').click();
+  await dialogGone();
+
+  await app.send('anyone on the LAN?');
+  await app.page.getByText(DEFAULT_REPLIES.ollama, { exact: true }).waitFor();
+  const [request] = await app.fakes.requests('ollama');
+  expect(request).toMatchObject({ method: 'POST', path: '/api/generate' });
+  const body = JSON.parse(request.body) as Record<string, unknown>;
+  expect(body).toMatchObject({
+    model: 'dolphin-mistral:7b',
+    stream: false,
+    prompt: 'User: anyone on the LAN?\nVESK:',
+  });
+  await expect(app.fakes.requests('pollinations')).resolves.toEqual([]);
+});
+
+test('the engine switched off: grey lamp, faded strip, and the persona alone as the system prompt', async () => {
+  await app.seed({ pollinations_key: KEY });
+  await intoChat();
+  const { page } = app;
+  await openSettings();
+  await page.getByText('ON — trust engine live, state fed to the mind', { exact: true }).waitFor();
+  await page.getByRole('switch').click();
+  await page.getByText('OFF — plain chat, nothing added', { exact: true }).waitFor();
+  await page.touchscreen.tap(206, 40);
+  await dialogGone();
+
+  const lamp = page.getByLabel('Vesklet off', { exact: true });
+  await expect(lamp.evaluate((e) => getComputedStyle(e).backgroundColor)).resolves.toBe(
+    'rgb(51, 64, 59)',
+  );
+  await expect(
+    page.getByTestId('trust-panel').evaluate((e) => getComputedStyle(e).opacity),
+  ).resolves.toBe('0.28');
+
+  await app.send('plain question');
+  await page.getByText(DEFAULT_REPLIES.pollinations, { exact: true }).waitFor();
+  const [request] = await app.fakes.requests('pollinations');
+  const body = JSON.parse(request.body) as { messages: { role: string; content: string }[] };
+  expect(body.messages[0]).toEqual({ role: 'system', content: PERSONA });
+});
+
+test('a changed drop-down dropped by a tap outside: the next turn still goes to Pollinations', async () => {
+  await app.seed({ pollinations_key: KEY });
+  await intoChat();
+  await openSettings();
+  await chooseBrain('Claude bridge (LAN, plan-billed)');
+  await fieldLabelled('bridge URL').waitFor();
+  await app.page.touchscreen.tap(206, 40);
+  await dialogGone();
+
+  await app.send('who answers?');
+  await app.page.getByText(DEFAULT_REPLIES.pollinations, { exact: true }).waitFor();
+  await expect(app.fakes.requests('bridge')).resolves.toEqual([]);
+  await expect(app.fakes.requests('ollama')).resolves.toEqual([]);
+});
