@@ -10,7 +10,7 @@
 import { Brain, POLLINATIONS_MODEL, PollinationsBrain } from '../brains';
 import { VeskEngine } from '../engine/vesk';
 import { ChatMsg, Session } from '../sessions';
-import { defaultChatDeps, type ChatDeps } from './deps';
+import { defaultChatDeps, type ChatDeps, type SessionStoreApi } from './deps';
 import { systemPrompt, turnPrompt } from './prompt';
 import {
   CLEAR_NOTICE_TEXT,
@@ -33,6 +33,14 @@ export interface ChatView {
 }
 
 export type Listener = () => void;
+
+/**
+ * The chat state that read the stored sessions last. Every save writes the
+ * whole list, so a closed screen whose turn ends late must not write over a
+ * newer screen's sessions: it would bring back what that screen deleted and
+ * drop what it created, until that screen saves again.
+ */
+let storeReader: ChatState | null = null;
 
 /** Pause before the list jumps to its end, so the new message has been laid out. */
 export const SCROLL_DELAY_MS = 50;
@@ -57,10 +65,31 @@ export class ChatState {
   /** The start-up load has chosen what to open; session operations are refused before. */
   private _opened = false;
   private readonly _timers = new AbortController();
+  /** The session store, as far as this state may still write to it (see `storeReader`). */
+  private readonly _store: SessionStoreApi;
 
   constructor(deps: Partial<ChatDeps> = {}) {
     const given = Object.fromEntries(Object.entries(deps).filter(([, v]) => v !== undefined));
     this._deps = { ...defaultChatDeps(), ...given };
+    const store = this._deps.sessions;
+    this._store = {
+      loadAll: () => {
+        storeReader = this;
+        return store.loadAll();
+      },
+      currentId: () => store.currentId(),
+      saveAll: (sessions) =>
+        this._superseded('list') ? Promise.resolve() : store.saveAll(sessions),
+      setCurrent: (id) =>
+        this._superseded('current id') ? Promise.resolve() : store.setCurrent(id),
+    };
+  }
+
+  /** Closed, and a newer chat screen has read the store since: its writes are dropped. */
+  private _superseded(what: string): boolean {
+    if (!this._disposed || storeReader === this) return false;
+    this._deps.log('closed chat screen: ' + what + ' not saved over a newer screen');
+    return true;
   }
 
   // ---- redraws and the view -------------------------------------------------
@@ -200,7 +229,7 @@ export class ChatState {
     // Its record already holds the turn (see `_deliver`); its engine state is
     // the one saved when the user left it, never the open session's.
     if (!this._sessions.some((s) => s.id === session.id)) return;
-    await this._deps.sessions.saveAll(this._sessions);
+    await this._store.saveAll(this._sessions);
   }
 
   // ---- saving -------------------------------------------------------------------
@@ -214,8 +243,8 @@ export class ChatState {
     session.title = this._titleFor(session);
     session.updated = this._deps.nowMs();
     this._toFront(session);
-    await this._deps.sessions.saveAll(this._sessions);
-    await this._deps.sessions.setCurrent(session.id);
+    await this._store.saveAll(this._sessions);
+    await this._store.setCurrent(session.id);
   }
 
   _titleFor(session: Session): string {
@@ -259,8 +288,8 @@ export class ChatState {
       this._bioAvailable = false;
     }
 
-    this._sessions = await this._deps.sessions.loadAll();
-    const currentId = await this._deps.sessions.currentId();
+    this._sessions = await this._store.loadAll();
+    const currentId = await this._store.currentId();
     const chosen = this._sessions.find((s) => s.id === currentId) ?? this._sessions[0] ?? null;
 
     if (this._disposed) return;
@@ -316,7 +345,7 @@ export class ChatState {
     await this._saveCurrent();
     this._loadInto(session);
     this.redraw();
-    await this._deps.sessions.setCurrent(session.id);
+    await this._store.setCurrent(session.id);
   }
 
   async _deleteSession(session: Session): Promise<void> {
@@ -332,8 +361,8 @@ export class ChatState {
         this._loadInto(fresh);
       }
     }
-    await this._deps.sessions.saveAll(this._sessions);
-    if (this._current !== null) await this._deps.sessions.setCurrent(this._current.id);
+    await this._store.saveAll(this._sessions);
+    if (this._current !== null) await this._store.setCurrent(this._current.id);
     this.redraw();
   }
 

@@ -1,5 +1,6 @@
 import { Exception } from '../brains';
 import type { Session } from '../sessions';
+import { ChatState } from './ChatState';
 import { THREE, seed, storedList, veskText } from './fixtures';
 import { INTRO_TEXT } from './texts';
 import { deferred, makeTestChat, realSessionStore, settle, type TestChat } from './testing';
@@ -246,6 +247,44 @@ describe('start-up and store failures', () => {
     t.brain.reply('y');
     await next;
     expect(storedList(t.platform)[0]).toMatchObject({ id: '7', vesk: { tension: 0, turn: 1 } });
+  });
+});
+
+describe('a turn that ends after its chat screen has closed', () => {
+  test.each<[string, boolean, string[], string, boolean]>([
+    ['no newer chat screen: the turn is still saved', false, ['3', '1', '2'], '3', true],
+    [
+      "a newer chat screen has read the store: that screen's sessions are not written over",
+      true,
+      ['9', '3', '1', '2'],
+      '9',
+      false,
+    ],
+  ])('%s', async (_name, reopen, ids, currentId, lateSaved) => {
+    const t = await startOn3();
+    const sending = t.type('late question');
+    t.chat.dispose();
+    if (reopen) {
+      const next = new ChatState({
+        prefs: t.platform.prefs,
+        sessions: realSessionStore(),
+        auth: t.platform.auth,
+        nowMs: () => 5,
+        newSessionId: () => '9',
+        log: () => {},
+        sleep: () => Promise.resolve(),
+      });
+      await next._load();
+      await next._newSession();
+    }
+    t.brain.reply('late answer');
+    await sending;
+    expect(storedList(t.platform).map((s) => s.id)).toEqual(ids);
+    expect(t.platform.prefs.values.get('vesk_current')).toBe(currentId);
+    const texts = storedList(t.platform)
+      .find((s) => s.id === '3')
+      ?.msgs.map((m) => m.text);
+    expect(texts?.includes('late answer')).toBe(lateSaved);
   });
 });
 
