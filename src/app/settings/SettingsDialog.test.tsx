@@ -114,7 +114,7 @@ test('the switches follow the chat state; no lock row without device authenticat
   expect(await screen.findByText('ON — trust engine live, state fed to the mind')).toBeTruthy();
   expect(screen.queryByText('Biometric lock')).toBeNull();
 
-  fireEvent(screen.getByTestId('engine-switch'), 'valueChange', false);
+  fireEvent(screen.getByLabelText('Vesklet'), 'valueChange', false);
   expect(await screen.findByText('OFF — plain chat, nothing added')).toBeTruthy();
   expect(t.chat._veskOn).toBe(false);
 
@@ -125,7 +125,7 @@ test('the switches follow the chat state; no lock row without device authenticat
   expect(await screen.findByText('Biometric lock')).toBeTruthy();
   expect(screen.getByText('No lock — opens directly')).toBeTruthy();
   t.platform.auth.answer = true;
-  fireEvent(screen.getByTestId('lock-switch'), 'valueChange', true);
+  fireEvent(screen.getByLabelText('Biometric lock'), 'valueChange', true);
   expect(await screen.findByText('Unlock required to enter')).toBeTruthy();
   expect(t.platform.auth.reasons).toEqual(['Confirm to enable lock']);
   expect(screen.getByText('Settings')).toBeTruthy();

@@ -96,6 +96,7 @@ function SettingsRows({ chat, dialog }: { chat: ChatState; dialog: SettingsDialo
         </View>
         <Switch
           testID="engine-switch"
+          accessibilityLabel="Vesklet"
           value={chat._veskOn}
           onValueChange={(v) => run(dialog.setEngine(v))}
           color={colors.teal}
@@ -120,6 +121,7 @@ function SettingsRows({ chat, dialog }: { chat: ChatState; dialog: SettingsDialo
           </View>
           <Switch
             testID="lock-switch"
+            accessibilityLabel="Biometric lock"
             value={chat._bioLock}
             onValueChange={(v) => run(dialog.setLock(v))}
             color={colors.teal}
