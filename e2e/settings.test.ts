@@ -22,30 +22,17 @@ async function openSettings(): Promise<void> {
 }
 
 /**
- * Picks a drop-down entry by its shown text. Paper's menu runs a hide
- * animation when it mounts (with each opening of the dialog); a menu opened
- * before that animation ends is closed by it and cannot be opened again in
- * that opening, so give the dialog a human moment first.
+ * Picks a drop-down entry by its shown text, straight after the dialog opened
+ * (a menu opened during its mount animation once went dead).
  */
 async function chooseBrain(shown: string): Promise<void> {
-  await app.page.waitForTimeout(400);
   await app.page.getByTestId('brain-dropdown').click();
   await app.page.getByRole('menuitem', { name: shown }).click();
 }
 
-/**
- * A Paper text field by its floating label. The label is drawn text only (the
- * input carries no accessible name), so take the textbox of the innermost
- * element holding both.
- */
+/** A URL field of the dialog, by its accessible name. */
 function fieldLabelled(label: string) {
-  const { page } = app;
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .filter({ has: page.getByRole('textbox') })
-    .last()
-    .getByRole('textbox');
+  return app.page.getByRole('textbox', { name: label, exact: true });
 }
 
 async function dialogGone(): Promise<void> {

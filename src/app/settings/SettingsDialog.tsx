@@ -144,8 +144,13 @@ function SettingsRows({ chat, dialog }: { chat: ChatState; dialog: SettingsDialo
 /** The drop-down: a full-width button showing the selected entry, opening the list of three. */
 function BrainMenu({ dialog }: { dialog: SettingsDialogState }) {
   const [open, setOpen] = useState(false);
+  // Paper's Menu runs a hide animation when it mounts; opened within it, the
+  // menu closes itself and never opens again. A fresh Menu for every opening
+  // leaves no such animation behind.
+  const [opening, setOpening] = useState(0);
   return (
     <Menu
+      key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -154,7 +159,10 @@ function BrainMenu({ dialog }: { dialog: SettingsDialogState }) {
           testID="brain-dropdown"
           mode="outlined"
           icon="menu-down"
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            setOpening((n) => n + 1);
+            setOpen(true);
+          }}
           style={styles.full}
           contentStyle={styles.dropdownContent}
         >
@@ -194,6 +202,7 @@ function BrainRow({ dialog }: { dialog: SettingsDialogState }) {
       return (
         <TextInput
           label="Ollama URL"
+          accessibilityLabel="Ollama URL"
           value={dialog.ollamaUrl}
           onChangeText={(t) => dialog.setOllamaUrl(t)}
           autoCapitalize="none"
@@ -207,6 +216,7 @@ function BrainRow({ dialog }: { dialog: SettingsDialogState }) {
       return (
         <TextInput
           label="bridge URL"
+          accessibilityLabel="bridge URL"
           value={dialog.bridgeUrl}
           onChangeText={(t) => dialog.setBridgeUrl(t)}
           autoCapitalize="none"
