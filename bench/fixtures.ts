@@ -5,17 +5,9 @@
  * quotes, backslashes and non-ASCII characters.
  */
 
-/** mulberry32: small, fast and good enough for fixtures. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../src/testing/seededRandom';
+
+export { seededRandom };
 
 const WORDS = (
   'the a of to and in is it you that for on with as was this be are at have not by but can from or ' +

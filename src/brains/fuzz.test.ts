@@ -2,19 +2,8 @@ import type { ServerResponse } from 'node:http';
 
 import { config } from '../config';
 import { Brain, ClaudeBridgeBrain, limits, OllamaBrain, PollinationsBrain } from './index';
+import { seededRandom } from '../testing/seededRandom';
 import { answer, Loopback } from './testing/loopback';
-
-/** Deterministic pseudo-random numbers (mulberry32). */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const RUNS = 1000;
 const CONCURRENCY = 100;
@@ -104,7 +93,7 @@ test('a thousand random replies: every send ends, nothing is left unhandled', as
     // Long enough that only the stalled replies run into it on a busy machine.
     limits.pollinationsMs = 1000;
     limits.lanMs = 1000;
-    const rand = prng(20260101);
+    const rand = seededRandom(20260101);
     const behaviours = Array.from({ length: RUNS }, () => randomBehaviour(rand));
     const brains: Brain[] = Array.from(
       { length: RUNS },

@@ -8,18 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './index';
-
-/** A small seeded generator (mulberry32), so failures repeat. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../testing/seededRandom';
 
 describe('round trip of text', () => {
   test.each([
@@ -370,7 +359,7 @@ describe('random round trips', () => {
   }
 
   test('write, read and write again give the same text', () => {
-    const r = rng(20240611);
+    const r = seededRandom(20240611);
     for (let i = 0; i < 2000; i++) {
       const text = writeJson(randomValue(r, 0));
       expect(writeJson(parseJson(text))).toBe(text);
@@ -414,7 +403,7 @@ describe('random round trips', () => {
   }
 
   test('reads what JSON.stringify writes as JSON.parse does', () => {
-    const r = rng(7);
+    const r = seededRandom(7);
     for (let i = 0; i < 2000; i++) {
       const text = JSON.stringify(randomPlain(r, 0), null, r() < 0.3 ? 2 : undefined);
       expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
