@@ -81,9 +81,8 @@ export async function run(): Promise<void> {
       open.updated = Date.now();
       sessions = [open, ...sessions.filter((s) => s.id !== open.id)];
     };
-    // Two readings of the same save: what the app itself spends (the text is
-    // handed over as the engine's string tree), and that plus the flat copy a
-    // native store makes when it writes the value out.
+    // The save as the app makes it, then with the store's reading of the
+    // whole text (a native store copies it out; a flat text pays nothing more).
     const saves: number[] = [];
     const flatSaves: number[] = [];
     for (let i = 0; i <= runs; i++) {

@@ -184,12 +184,14 @@ export function encodeSession(s: Session): string {
 export function encodeSessionList(sessions: readonly Session[]): string {
   const n = sessions.length;
   if (n === 0) return '[]';
-  // Plain concatenation, not a join: engines keep the result as a tree of the
-  // cached session texts, so a save copies nothing it did not re-encode. The
-  // one unavoidable copy into a flat buffer happens where the store writes it.
-  let out = '[' + encodeSession(sessions[0]);
-  for (let i = 1; i < n; i++) out += ',' + encodeSession(sessions[i]);
-  return out + ']';
+  const parts = new Array<string>(n);
+  for (let i = 0; i < n; i++) parts[i] = encodeSession(sessions[i]);
+  // One join builds the flat text in a single copy. (Concatenating into a
+  // string tree looks cheaper here, but every store flattens it when writing,
+  // and flattening a long tree costs more than the join.)
+  parts[0] = '[' + parts[0];
+  parts[n - 1] += ']';
+  return parts.join(',');
 }
 
 /**
