@@ -1,17 +1,13 @@
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { runInThisContext } from 'node:vm';
-import { Button, PaperProvider } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Button } from 'react-native-paper';
 
-import { currentMessage, hideMessage, MessageBarHost } from '../app/MessageBar';
-import type { RootStackParamList } from '../app/navigation';
-import { theme } from '../app/theme';
+import { currentMessage, hideMessage } from '../app/MessageBar';
 import { limits } from '../brains/limits';
 import { config } from '../config';
 import { setLogSink } from '../platform/log';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { KeyServer } from '../testing/keyServer';
+import { keyServerForFile, renderStack, TestStack } from '../testing/appHarness';
 import {
   lastWebView,
   loadPage,
@@ -32,12 +28,6 @@ jest.mock(
 configure({ asyncUtilTimeout: 5000 });
 jest.setTimeout(20000);
 
-// jest-expo puts Expo's native fetch (stubbed here) in place of Node's; the
-// key check must reach the loopback server for real, so the test runs on the
-// fetch of Node's own realm.
-const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
-const sandboxFetch = globalThis.fetch;
-
 const REDIRECT = 'https://vesk.invalid/auth';
 const KEY = 'sk_test_9f8e7d6c5b4a3210';
 const saved = {
@@ -46,31 +36,22 @@ const saved = {
   keyCheckMs: limits.keyCheckMs,
 };
 
-let server: KeyServer;
+const keys = keyServerForFile();
 let p: MemoryPlatform;
 
-beforeAll(async () => {
-  globalThis.fetch = nodeFetch;
-  server = await KeyServer.start();
-});
-afterAll(async () => {
+afterAll(() => {
   hideMessage();
-  globalThis.fetch = sandboxFetch;
-  await server.close();
   Object.assign(config, { genApiBase: saved.genApiBase, redirectUrl: saved.redirectUrl });
   limits.keyCheckMs = saved.keyCheckMs;
 });
 beforeEach(() => {
-  server.reset();
   resetWebViews();
   hideMessage();
   p = installMemoryPlatform();
-  config.genApiBase = server.base;
   config.redirectUrl = REDIRECT;
   limits.keyCheckMs = saved.keyCheckMs;
 });
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 /** How often the screen below saw the connect screen go; a fresh count per render. */
 let tally = { left: 0 };
 
@@ -87,16 +68,12 @@ function Below() {
 
 async function openConnect() {
   tally = { left: 0 };
-  render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Chat" component={Below} />
-          <Stack.Screen name="Byop" component={ByopScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <MessageBarHost />
-    </PaperProvider>,
+  renderStack(
+    <>
+      <TestStack.Screen name="Chat" component={Below} />
+      <TestStack.Screen name="Byop" component={ByopScreen} />
+    </>,
+    { messageBar: true },
   );
   fireEvent.press(await screen.findByText('open connect'));
   await screen.findByText('Pollinations BYOP');
@@ -158,7 +135,7 @@ describe('the sign-in page', () => {
     ['the key in the query', REDIRECT + '?api_key=' + KEY],
     ['an address that only begins like the redirect', REDIRECT + '/more#api_key=' + KEY],
   ])('a redirect with %s: blocked, spinner, stored, message, closed', async (_name, address) => {
-    server.status = null;
+    keys.server.status = null;
     await openConnect();
     const view = await startSignIn();
     let allowed = true;
@@ -167,8 +144,8 @@ describe('the sign-in page', () => {
     });
     expect(allowed).toBe(false);
     expect(await screen.findByTestId('byop-spinner')).toBeTruthy();
-    await waitFor(() => expect(server.seen).toHaveLength(1));
-    server.release(200);
+    await waitFor(() => expect(keys.server.seen).toHaveLength(1));
+    keys.server.release(200);
     await expectClosedWith('Pollinations connected  \u2022  ...3210');
     expect(stored()).toBe(KEY);
     expect(currentMessage()).toMatchObject({ color: '#1B5E4F', durationMs: 3000 });
@@ -180,7 +157,7 @@ describe('the sign-in page', () => {
     expect(navigate(view, REDIRECT + '#api_key=&token=' + KEY)).toBe(false);
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.getByText('Connect Pollinations')).toBeTruthy();
-    expect([server.seen.length, currentMessage()]).toEqual([0, null]);
+    expect([keys.server.seen.length, currentMessage()]).toEqual([0, null]);
   });
 
   test('the service pages are allowed', async () => {
@@ -207,7 +184,7 @@ describe('the sign-in page', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(view.scripts).toHaveLength(1);
     expect(screen.getByText('Connect Pollinations')).toBeTruthy();
-    expect([server.seen.length, currentMessage()]).toEqual([0, null]);
+    expect([keys.server.seen.length, currentMessage()]).toEqual([0, null]);
   });
 
   test('pressing connect again starts a fresh page', async () => {
@@ -223,7 +200,7 @@ describe('the sign-in page', () => {
 describe('a pasted key', () => {
   test('refused with 401: red message, the earlier key gone, the field kept', async () => {
     p.credentials.values.set(KEY_ENTRY, 'sk_earlier');
-    server.status = 401;
+    keys.server.status = 401;
     await openConnect();
     await screen.findByText('Disconnect');
     fireEvent.changeText(screen.getByTestId('byop-key-field'), '  ' + KEY + ' ');
@@ -232,39 +209,39 @@ describe('a pasted key', () => {
       await screen.findByText('Pollinations rejected the key (HTTP 401). Try again.'),
     ).toBeTruthy();
     expect(stored()).toBeUndefined();
-    expect(server.seen[0].authorization).toBe('Bearer ' + KEY);
+    expect(keys.server.seen[0].authorization).toBe('Bearer ' + KEY);
     expect(screen.getByText('Use your own Pollinations account')).toBeTruthy();
     expect(screen.getByTestId('byop-key-field').props.value).toBe('  ' + KEY + ' ');
     expect(currentMessage()).toMatchObject({ color: '#D32F2F', durationMs: 5000 });
   });
 
   test('the buttons are disabled while the check runs', async () => {
-    server.status = null;
+    keys.server.status = null;
     await openConnect();
     fireEvent.changeText(screen.getByTestId('byop-key-field'), KEY);
     fireEvent.press(screen.getByText('Validate & Save Key'));
     await screen.findByTestId('byop-spinner');
     fireEvent.press(screen.getByText('Validate & Save Key'));
     fireEvent.press(screen.getByText('Connect with Pollinations'));
-    await waitFor(() => expect(server.seen).toHaveLength(1));
+    await waitFor(() => expect(keys.server.seen).toHaveLength(1));
     await act(() => new Promise((r) => setTimeout(r, 30)));
-    expect(server.seen).toHaveLength(1);
+    expect(keys.server.seen).toHaveLength(1);
     expect(screen.queryByText('Connect Pollinations')).toBeNull();
-    server.release(401);
+    keys.server.release(401);
     await screen.findByText(/rejected the key/);
   });
 
   test('leaving mid-check: the caller goes on; nothing stored, removed or shown', async () => {
     p.credentials.values.set(KEY_ENTRY, 'sk_earlier');
-    server.status = null;
+    keys.server.status = null;
     await openConnect();
     fireEvent.changeText(screen.getByTestId('byop-key-field'), KEY);
     fireEvent.press(screen.getByText('Validate & Save Key'));
-    await waitFor(() => expect(server.seen).toHaveLength(1));
+    await waitFor(() => expect(keys.server.seen).toHaveLength(1));
     fireEvent.press(screen.getByLabelText('Back'));
     await screen.findByText('open connect');
     await waitFor(() => expect(tally.left).toBe(1));
-    server.release(200);
+    keys.server.release(200);
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(stored()).toBe('sk_earlier');
     expect(currentMessage()).toBeNull();
@@ -294,14 +271,14 @@ test('nothing logged during the connect flow carries the key', async () => {
   );
   try {
     p.credentials.values.set(KEY_ENTRY, 'sk_earlier');
-    server.status = 401;
+    keys.server.status = 401;
     await openConnect();
     // A refused redirect, a pasted key that fails in the HTTP stack, then an accepted one.
     let view = await startSignIn();
     act(() => void navigate(view, REDIRECT + '#api_key=' + KEY));
     await screen.findByText(/rejected the key/);
     p.credentials.failWrites = new Error('keystore: cannot store ' + KEY);
-    server.status = 200;
+    keys.server.status = 200;
     view = await startSignIn();
     act(() => void navigate(view, REDIRECT + '#api_key=' + KEY));
     await waitFor(() => expect(lines.length).toBeGreaterThan(0));

@@ -1,16 +1,5 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import {
-  act,
-  configure,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, Modal } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { Brain } from '../../brains/brain';
 import { ChatState } from '../../chat/ChatState';
@@ -19,7 +8,7 @@ import { setLogSink } from '../../platform/log';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { ChatMsg, Session, SESSIONS_KEY, SessionStore } from '../../sessions';
 import { readSessionList, resetSessionStoreState } from '../../sessions/store';
-import { theme } from '../theme';
+import { renderStack, TestStack } from '../../testing/appHarness';
 import { ChatScreen } from './ChatScreen';
 
 jest.mock(
@@ -48,7 +37,6 @@ class ScriptedBrain extends Brain {
 // Generous: the whole navigator mounts in each test, and the machine may be busy.
 configure({ asyncUtilTimeout: 5000 });
 
-const Stack = createNativeStackNavigator();
 let brain: ScriptedBrain;
 let p: MemoryPlatform;
 let restoreLog = () => {};
@@ -59,14 +47,10 @@ function renderChat() {
     s._brain = brain;
     return s;
   };
-  render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Chat">{() => <ChatScreen createState={createState} />}</Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+  renderStack(
+    <TestStack.Screen name="Chat">
+      {() => <ChatScreen createState={createState} />}
+    </TestStack.Screen>,
   );
 }
 

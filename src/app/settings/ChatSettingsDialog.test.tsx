@@ -1,28 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import {
-  configure,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
-import { runInThisContext } from 'node:vm';
-import { PaperProvider } from 'react-native-paper';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { PollinationsBrain } from '../../brains';
 import { ByopScreen } from '../../byop/ByopScreen';
 import { KEY_ENTRY } from '../../byop/keyStore';
 import { ChatState } from '../../chat/ChatState';
-import { config } from '../../config';
 import { setLogSink } from '../../platform/log';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { KeyServer } from '../../testing/keyServer';
+import { keyServerForFile, renderStack, TestStack } from '../../testing/appHarness';
 import { ChatScreen } from '../chat/ChatScreen';
-import { hideMessage, MessageBarHost } from '../MessageBar';
-import type { RootStackParamList } from '../navigation';
-import { theme } from '../theme';
+import { hideMessage } from '../MessageBar';
 import { ChatSettingsDialog } from './ChatSettingsDialog';
 
 jest.mock(
@@ -33,51 +19,29 @@ jest.mock(
 configure({ asyncUtilTimeout: 5000 });
 jest.setTimeout(20000);
 
-// The key check must reach the loopback server: Node's own fetch, not Expo's stub.
-const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
-const sandboxFetch = globalThis.fetch;
-const savedBase = config.genApiBase;
-
-let server: KeyServer;
+const keys = keyServerForFile();
 let p: MemoryPlatform;
 let chat: ChatState | null;
 let restoreLog = () => {};
 
-beforeAll(async () => {
-  globalThis.fetch = nodeFetch;
-  server = await KeyServer.start();
-});
-afterAll(async () => {
-  hideMessage();
-  globalThis.fetch = sandboxFetch;
-  config.genApiBase = savedBase;
-  await server.close();
-});
+afterAll(() => hideMessage());
 beforeEach(() => {
   p = installMemoryPlatform();
-  server.reset();
-  config.genApiBase = server.base;
   chat = null;
   restoreLog = setLogSink(() => {});
 });
 afterEach(() => restoreLog());
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function renderApp() {
   const createState = () => (chat = new ChatState());
-  render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Chat">
-            {() => <ChatScreen createState={createState} SettingsDialog={ChatSettingsDialog} />}
-          </Stack.Screen>
-          <Stack.Screen name="Byop" component={ByopScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <MessageBarHost />
-    </PaperProvider>,
+  renderStack(
+    <>
+      <TestStack.Screen name="Chat">
+        {() => <ChatScreen createState={createState} SettingsDialog={ChatSettingsDialog} />}
+      </TestStack.Screen>
+      <TestStack.Screen name="Byop" component={ByopScreen} />
+    </>,
+    { messageBar: true },
   );
 }
 
@@ -132,5 +96,5 @@ test('left with the back control while a key was stored: the brain runs on that 
   fireEvent.press(screen.getByLabelText('Back'));
   await waitFor(() => expect(screen.queryByText('Pollinations BYOP')).toBeNull());
   await waitFor(() => expect(chat!._brain).toMatchObject({ apiKey: 'sk_kept', model: 'openai' }));
-  expect(server.seen).toHaveLength(0);
+  expect(keys.server.seen).toHaveLength(0);
 });

@@ -1,0 +1,66 @@
+/**
+ * Shared setup for the component tests that mount real screens: the app's
+ * providers around a header-less, unanimated stack, and a loopback key server
+ * that those screens' key checks can actually reach.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
+import type { ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { MessageBarHost } from '../app/MessageBar';
+import type { RootStackParamList } from '../app/navigation';
+import { theme } from '../app/theme';
+import { config } from '../config';
+import { KeyServer } from './keyServer';
+
+export const TestStack = createNativeStackNavigator<RootStackParamList>();
+
+/** Renders `screens` (TestStack.Screen elements) the way the app mounts them, optionally with the message bar. */
+export function renderStack(screens: ReactNode, options: { messageBar?: boolean } = {}) {
+  return render(
+    <PaperProvider theme={theme}>
+      <NavigationContainer>
+        <TestStack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          {screens}
+        </TestStack.Navigator>
+      </NavigationContainer>
+      {options.messageBar ? <MessageBarHost /> : null}
+    </PaperProvider>,
+  );
+}
+
+/**
+ * One key server for the test file, cleared before each test, with
+ * `config.genApiBase` pointing at it. jest-expo puts Expo's native fetch
+ * (stubbed here) in place of Node's; the key check must reach the loopback
+ * server for real, so the file's tests run on the fetch of Node's own realm.
+ */
+export function keyServerForFile(): { readonly server: KeyServer } {
+  const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
+  const sandboxFetch = globalThis.fetch;
+  const savedBase = config.genApiBase;
+  let server: KeyServer | null = null;
+  const handle = {
+    get server(): KeyServer {
+      if (server === null) throw new Error('the key server starts in beforeAll');
+      return server;
+    },
+  };
+  beforeAll(async () => {
+    globalThis.fetch = nodeFetch;
+    server = await KeyServer.start();
+  });
+  afterAll(async () => {
+    globalThis.fetch = sandboxFetch;
+    config.genApiBase = savedBase;
+    await server?.close();
+  });
+  beforeEach(() => {
+    handle.server.reset();
+    config.genApiBase = handle.server.base;
+  });
+  return handle;
+}
