@@ -3,7 +3,7 @@ import { VeskEngine } from '../engine/vesk';
 import { ChatState } from './ChatState';
 import { CLEAR_NOTICE_TEXT, INTRO_TEXT } from './texts';
 import { THREE, seed, storedList, veskText } from './fixtures';
-import { deferred, makeTestChat, realSessionStore, type TestChat } from './testing';
+import { deferred, heldLoadStore, makeTestChat, realSessionStore, type TestChat } from './testing';
 import type { AuthAvailability } from './deps';
 import { setLogSink } from '../platform/log';
 import type { MemoryPlatform } from '../platform/memory';
@@ -172,24 +172,12 @@ describe('start-up load', () => {
   });
 
   test('a screen closed while the load waits opens and saves nothing', async () => {
-    const gate = deferred();
-    const real = realSessionStore();
-    const t = makeTestChat(
-      {
-        sessions: {
-          ...real,
-          loadAll: async () => {
-            await gate.promise;
-            return real.loadAll();
-          },
-        },
-      },
-      (p) => seed(p, THREE, '2'),
-    );
+    const held = heldLoadStore();
+    const t = makeTestChat({ sessions: held.sessions }, (p) => seed(p, THREE, '2'));
     const before = t.platform.prefs.values.get('vesk_sessions');
     const loading = t.chat._load();
     t.chat.dispose();
-    gate.resolve();
+    held.release();
     await loading;
     expect(t.chat._current).toBeNull();
     expect(t.chat._msgs).toEqual([]);

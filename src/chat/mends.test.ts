@@ -3,7 +3,7 @@ import type { Session } from '../sessions';
 import { ChatState } from './ChatState';
 import { THREE, seed, storedList, veskText } from './fixtures';
 import { INTRO_TEXT } from './texts';
-import { deferred, makeTestChat, realSessionStore, settle, type TestChat } from './testing';
+import { heldLoadStore, makeTestChat, realSessionStore, settle, type TestChat } from './testing';
 
 const shown = (t: TestChat) => t.chat._msgs.map((m) => [m.mine, m.text]);
 const byId = (t: TestChat, id: string): Session => {
@@ -155,20 +155,8 @@ describe('start-up and store failures', () => {
   });
 
   test('session operations before the start-up load leave the stored list alone', async () => {
-    const gate = deferred();
-    const real = realSessionStore();
-    const t = makeTestChat(
-      {
-        sessions: {
-          ...real,
-          loadAll: async () => {
-            await gate.promise;
-            return real.loadAll();
-          },
-        },
-      },
-      (p) => seed(p, THREE, '3'),
-    );
+    const held = heldLoadStore();
+    const t = makeTestChat({ sessions: held.sessions }, (p) => seed(p, THREE, '3'));
     const before = t.platform.prefs.values.get('vesk_sessions');
     const loading = t.chat._load();
     await settle();
@@ -176,7 +164,7 @@ describe('start-up and store failures', () => {
     await t.chat._deleteSession(sessionWithId('2'));
     await t.chat._switchTo(sessionWithId('1'));
     expect(t.platform.prefs.values.get('vesk_sessions')).toBe(before);
-    gate.resolve();
+    held.release();
     await loading;
     expect(t.chat._current?.id).toBe('3');
     expect(storedList(t.platform).map((s) => s.id)).toEqual(['3', '1', '2']);

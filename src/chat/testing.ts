@@ -133,6 +133,22 @@ export function realSessionStore(): SessionStoreApi {
   };
 }
 
+/** The real session store, except that its list load waits until `release` is called. */
+export function heldLoadStore(): { sessions: SessionStoreApi; release(): void } {
+  const gate = deferred();
+  const real = realSessionStore();
+  return {
+    sessions: {
+      ...real,
+      loadAll: async () => {
+        await gate.promise;
+        return real.loadAll();
+      },
+    },
+    release: () => gate.resolve(),
+  };
+}
+
 export interface TestChat {
   chat: ChatState;
   platform: MemoryPlatform;
