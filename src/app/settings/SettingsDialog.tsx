@@ -200,32 +200,38 @@ function BrainRow({ dialog }: { dialog: SettingsDialogState }) {
       );
     case OLLAMA_LABEL:
       return (
-        <TextInput
+        <UrlField
           label="Ollama URL"
-          accessibilityLabel="Ollama URL"
           value={dialog.ollamaUrl}
           onChangeText={(t) => dialog.setOllamaUrl(t)}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="url"
-          style={styles.field}
         />
       );
     case BRIDGE_LABEL:
     default:
       return (
-        <TextInput
+        <UrlField
           label="bridge URL"
-          accessibilityLabel="bridge URL"
           value={dialog.bridgeUrl}
           onChangeText={(t) => dialog.setBridgeUrl(t)}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="url"
-          style={styles.field}
         />
       );
   }
+}
+
+/** An address field, named for screen readers by its label. */
+function UrlField(props: { label: string; value: string; onChangeText(text: string): void }) {
+  return (
+    <TextInput
+      label={props.label}
+      accessibilityLabel={props.label}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="url"
+      style={styles.field}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
