@@ -1,11 +1,12 @@
 /**
  * Shared setup for the component tests that mount real screens: the app's
- * providers around a header-less, unanimated stack, and a loopback key server
- * that those screens' key checks can actually reach.
+ * providers around a header-less, unanimated stack, a loopback key server
+ * that those screens' key checks can actually reach, and the settings
+ * dialog's brain drop-down.
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { runInThisContext } from 'node:vm';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -63,4 +64,14 @@ export function keyServerForFile(): { readonly server: KeyServer } {
     config.genApiBase = handle.server.base;
   });
   return handle;
+}
+
+/** Picks a brain in the settings dialog's drop-down; the menu's items take presses only once it has measured itself. */
+export async function chooseBrain(entry: string): Promise<void> {
+  fireEvent.press(screen.getByTestId('brain-dropdown'));
+  await waitFor(() => {
+    const matches = screen.getAllByText(entry);
+    fireEvent.press(matches[matches.length - 1]);
+    expect(within(screen.getByTestId('brain-dropdown')).getByText(entry)).toBeTruthy();
+  });
 }

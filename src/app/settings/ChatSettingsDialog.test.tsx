@@ -1,4 +1,4 @@
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PollinationsBrain } from '../../brains';
 import { ByopScreen } from '../../byop/ByopScreen';
@@ -6,7 +6,7 @@ import { KEY_ENTRY } from '../../byop/keyStore';
 import { ChatState } from '../../chat/ChatState';
 import { setLogSink } from '../../platform/log';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { keyServerForFile, renderStack, TestStack } from '../../testing/appHarness';
+import { chooseBrain, keyServerForFile, renderStack, TestStack } from '../../testing/appHarness';
 import { ChatScreen } from '../chat/ChatScreen';
 import { hideMessage } from '../MessageBar';
 import { ChatSettingsDialog } from './ChatSettingsDialog';
@@ -69,28 +69,18 @@ test('gear → "Connect with Pollinations" → a key accepted → back on the ch
   expect(screen.queryByText('Settings')).toBeNull();
 });
 
-/** Picks a drop-down entry; the menu's items take presses once it has measured itself. */
-async function choose(entry: string) {
-  fireEvent.press(screen.getByTestId('brain-dropdown'));
-  await waitFor(() => {
-    const matches = screen.getAllByText(entry);
-    fireEvent.press(matches[matches.length - 1]);
-    expect(within(screen.getByTestId('brain-dropdown')).getByText(entry)).toBeTruthy();
-  });
-}
-
 test('left with the back control while a key was stored: the brain runs on that key', async () => {
   p.credentials.values.set(KEY_ENTRY, 'sk_kept');
   renderApp();
   await waitFor(() => expect(chat?._brain).toMatchObject({ apiKey: 'sk_kept' }));
   // First make the brain the bridge, through "use".
   fireEvent.press(await screen.findByLabelText('Settings'));
-  await choose('Claude bridge (LAN, plan-billed)');
+  await chooseBrain('Claude bridge (LAN, plan-billed)');
   fireEvent.press(screen.getByText('use'));
   await waitFor(() => expect(chat!._brain.label).toBe('Claude bridge'));
 
   fireEvent.press(screen.getByLabelText('Settings'));
-  await choose('Pollinations (your own key)');
+  await chooseBrain('Pollinations (your own key)');
   fireEvent.press(screen.getByText('Connect with Pollinations'));
   await screen.findByText('Pollinations BYOP');
   fireEvent.press(screen.getByLabelText('Back'));

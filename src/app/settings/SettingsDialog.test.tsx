@@ -1,12 +1,4 @@
-import {
-  act,
-  configure,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode, useState } from 'react';
 import { Button, PaperProvider } from 'react-native-paper';
 
@@ -14,6 +6,7 @@ import { OllamaBrain, PollinationsBrain } from '../../brains';
 import { KEY_ENTRY } from '../../byop/keyStore';
 import { makeTestChat, type TestChat } from '../../chat/testing';
 import { config } from '../../config';
+import { chooseBrain } from '../../testing/appHarness';
 import { theme } from '../theme';
 import { SettingsDialog } from './SettingsDialog';
 
@@ -55,16 +48,6 @@ beforeEach(() => {
   connects = [];
 });
 
-/** Picks a drop-down entry; the menu's items take presses only once it has measured itself. */
-async function choose(entry: string) {
-  fireEvent.press(screen.getByTestId('brain-dropdown'));
-  await waitFor(() => {
-    const matches = screen.getAllByText(entry);
-    fireEvent.press(matches[matches.length - 1]);
-    expect(within(screen.getByTestId('brain-dropdown')).getByText(entry)).toBeTruthy();
-  });
-}
-
 test('row 5 follows the selection; URL edits survive switching; "use" applies them and closes', async () => {
   renderHost();
   expect(await screen.findByText('Settings')).toBeTruthy();
@@ -72,7 +55,7 @@ test('row 5 follows the selection; URL edits survive switching; "use" applies th
   expect(screen.getByText('Connect with Pollinations')).toBeTruthy();
   expect(screen.queryByText('Ollama URL')).toBeNull();
 
-  await choose('Ollama (LAN, free)');
+  await chooseBrain('Ollama (LAN, free)');
   expect(screen.queryByText('Connect with Pollinations')).toBeNull();
   expect(screen.getByDisplayValue(config.defaultOllamaUrl)).toBeTruthy();
   fireEvent.changeText(
@@ -80,9 +63,9 @@ test('row 5 follows the selection; URL edits survive switching; "use" applies th
     ' http://10.1.1.1:11434 ',
   );
 
-  await choose('Claude bridge (LAN, plan-billed)');
+  await chooseBrain('Claude bridge (LAN, plan-billed)');
   expect(screen.getByDisplayValue(config.defaultBridgeUrl)).toBeTruthy();
-  await choose('Ollama (LAN, free)');
+  await chooseBrain('Ollama (LAN, free)');
   expect(screen.getByDisplayValue(' http://10.1.1.1:11434 ')).toBeTruthy();
 
   fireEvent.press(screen.getByText('use'));
@@ -95,7 +78,7 @@ test('a custom Ollama address shows at opening; a dismissed choice is dropped', 
   t.chat._brain = new OllamaBrain('http://10.9.9.9:1', 'dolphin-mistral:7b');
   renderHost();
   expect(await screen.findByDisplayValue('http://10.9.9.9:1')).toBeTruthy();
-  await choose('Claude bridge (LAN, plan-billed)');
+  await chooseBrain('Claude bridge (LAN, plan-billed)');
   expect(screen.getByDisplayValue(config.defaultBridgeUrl)).toBeTruthy();
 
   // A tap outside the dialog.
@@ -134,7 +117,7 @@ test('the switches follow the chat state; no lock row without device authenticat
 test('"Connect with Pollinations" closes the dialog, waits, then takes the stored key', async () => {
   t.chat._brain = new OllamaBrain('http://10.9.9.9:1', 'dolphin-mistral:7b');
   renderHost();
-  await choose('Pollinations (your own key)');
+  await chooseBrain('Pollinations (your own key)');
   fireEvent.press(screen.getByText('Connect with Pollinations'));
   await waitFor(() => expect(screen.queryByText('Settings')).toBeNull());
   expect(connects).toHaveLength(1);
