@@ -2,6 +2,7 @@
 // stored session lists of about 1 MB and 10 MB.
 import { parseJson, writeJson } from '../src/json';
 import { makeSessionListText } from './fixtures';
+import { printTable } from './table';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -54,9 +55,5 @@ export async function run(): Promise<void> {
     ]);
   }
   const head = ['json (median ms)', 'chars (M)', 'ours', 'native', 'ratio'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) =>
-    r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(head));
-  for (const r of rows) console.log(line(r));
+  printTable(head, rows);
 }

@@ -5,6 +5,7 @@ import { installMemoryPlatform } from '../src/platform/memory';
 import { ChatMsg, Session, SESSIONS_KEY, SessionStore } from '../src/sessions';
 import { resetSessionStoreState } from '../src/sessions/store';
 import { makeSessionListText, seededRandom } from './fixtures';
+import { printTable } from './table';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -146,11 +147,7 @@ export async function run(): Promise<void> {
     'JSON.parse',
     'load/parse',
   ];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (row: string[]) =>
-    row.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(head));
-  for (const row of rows) console.log(line(row));
+  printTable(head, rows);
   console.log(
     'targets at 10 MB: save/naive <= 0.3, load/parse <= 3 (save+flat adds the flat copy a native store makes)',
   );

@@ -6,6 +6,7 @@ import { ChatState } from '../src/chat/ChatState';
 import { realSessionStore } from '../src/chat/testing';
 import { installMemoryPlatform } from '../src/platform/memory';
 import { makeSessionListText } from './fixtures';
+import { printTable } from './table';
 
 class InstantBrain extends Brain {
   private n = 0;
@@ -120,10 +121,6 @@ export async function run(): Promise<void> {
     'turn+flat',
     'flat ratio',
   ];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) =>
-    r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(head));
-  for (const r of rows) console.log(line(r));
+  printTable(head, rows);
   console.log('target at 10 MB: ratio < 25 % (turn+flat adds the flat copy a native store makes)');
 }
