@@ -3,7 +3,14 @@ import { VeskEngine } from '../engine/vesk';
 import { ChatState } from './ChatState';
 import { CLEAR_NOTICE_TEXT, INTRO_TEXT } from './texts';
 import { THREE, seed, storedList, veskText } from './fixtures';
-import { deferred, heldLoadStore, makeTestChat, realSessionStore, type TestChat } from './testing';
+import {
+  deferred,
+  heldLoadStore,
+  makeTestChat,
+  realSessionStore,
+  turn,
+  type TestChat,
+} from './testing';
 import type { AuthAvailability } from './deps';
 import { setLogSink } from '../platform/log';
 import type { MemoryPlatform } from '../platform/memory';
@@ -14,12 +21,6 @@ async function startWith(setup: (p: MemoryPlatform) => void): Promise<TestChat> 
   const t = makeTestChat({}, setup);
   await t.chat._load();
   return t;
-}
-
-async function turn(t: TestChat, text: string, reply: string): Promise<void> {
-  const done = t.type(text);
-  t.brain.reply(reply);
-  await done;
 }
 
 describe('start-up load', () => {

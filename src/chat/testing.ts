@@ -133,6 +133,13 @@ export function realSessionStore(): SessionStoreApi {
   };
 }
 
+/** Sends `text` and answers the turn with `reply`; resolves when the turn has ended. */
+export async function turn(t: TestChat, text: string, reply: string): Promise<void> {
+  const done = t.type(text);
+  t.brain.reply(reply);
+  await done;
+}
+
 /** The real session store, except that its list load waits until `release` is called. */
 export function heldLoadStore(): { sessions: SessionStoreApi; release(): void } {
   const gate = deferred();

@@ -5,7 +5,7 @@ import type { Session } from '../sessions';
 import type { ChatState } from './ChatState';
 import { storedList } from './fixtures';
 import { PERSONA } from './texts';
-import { deferred, makeTestChat, realSessionStore, settle, type TestChat } from './testing';
+import { deferred, makeTestChat, realSessionStore, settle, turn, type TestChat } from './testing';
 
 const stored = (t: TestChat) => storedList(t.platform);
 
@@ -18,13 +18,6 @@ async function started(deps: Parameters<typeof makeTestChat>[0] = {}): Promise<T
   await t.chat._load();
   t.logs.length = 0;
   return t;
-}
-
-/** Sends and answers one turn with the given reply. */
-async function turn(t: TestChat, text: string, reply: string): Promise<void> {
-  const done = t.type(text);
-  t.brain.reply(reply);
-  await done;
 }
 
 describe('prompt and transcript', () => {
