@@ -78,4 +78,10 @@ test('a chat with a few turns, and the sessions sheet', async () => {
   await app.button('Sessions').click();
   await app.page.getByText('New chat', { exact: true }).waitFor();
   await shot('sessions.png');
+  await app.page.keyboard.press('Escape');
+  await app.page.getByText('New chat', { exact: true }).waitFor({ state: 'detached' });
+
+  await app.button('Settings').click();
+  await app.page.getByText('Reset trust to baseline', { exact: true }).waitFor();
+  await shot('settings.png');
 });

@@ -237,8 +237,10 @@ function UrlField(props: { label: string; value: string; onChangeText(text: stri
 const styles = StyleSheet.create({
   // May shrink below its rows on a short screen (or above the keyboard); the rows then scroll.
   dialog: { backgroundColor: colors.strip, flexShrink: 1 },
-  scrollArea: { paddingHorizontal: 24, borderTopWidth: 0, borderBottomWidth: 0 },
-  content: { paddingVertical: 4 },
+  // The rows sit 24 px in; part of that is the scroll content's own padding,
+  // so the lamp's glow has room inside the clipping scroll view.
+  scrollArea: { paddingHorizontal: 12, borderTopWidth: 0, borderBottomWidth: 0 },
+  content: { paddingVertical: 4, paddingHorizontal: 12 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
