@@ -5,7 +5,22 @@ const expoConfig = require('eslint-config-expo/flat');
 // they must not reach for React, React Native or Expo.
 const platformFree = {
   patterns: [
-    { group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', 'expo/*', '@expo/*', '@react-native/*', '@react-navigation/*'], message: 'Core code runs in plain Node; keep UI and platform imports out of it.' },
+    {
+      group: [
+        'react',
+        'react/*',
+        'react-native',
+        'react-native/*',
+        'react-native-*',
+        'expo',
+        'expo-*',
+        'expo/*',
+        '@expo/*',
+        '@react-native/*',
+        '@react-navigation/*',
+      ],
+      message: 'Core code runs in plain Node; keep UI and platform imports out of it.',
+    },
   ],
 };
 

@@ -28,7 +28,10 @@ async function introShown(): Promise<void> {
 }
 
 function reply(content: string) {
-  return { path: '/v1/chat/completions', body: { choices: [{ message: { role: 'assistant', content } }] } };
+  return {
+    path: '/v1/chat/completions',
+    body: { choices: [{ message: { role: 'assistant', content } }] },
+  };
 }
 
 test('a stored key: a turn reaches the service with the state line, the reply shows and the strip moves', async () => {
@@ -53,7 +56,10 @@ test('a stored key: a turn reaches the service with the state line, the reply sh
   expect(request.method).toBe('POST');
   expect(request.path).toBe('/v1/chat/completions');
   expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
-  const body = JSON.parse(request.body) as { model: string; messages: { role: string; content: string }[] };
+  const body = JSON.parse(request.body) as {
+    model: string;
+    messages: { role: string; content: string }[];
+  };
   expect(body.model).toBe('openai');
   expect(body.messages.map((m) => m.role)).toEqual(['system', 'user']);
   expect(body.messages[0].content.endsWith('\n\n' + stateLine)).toBe(true);
@@ -65,13 +71,19 @@ test('a stored key: a turn reaches the service with the state line, the reply sh
 
 test('out of pollen (402): the notice says so and the message stays', async () => {
   await app.seed({ pollinations_key: KEY });
-  await app.fakes.script('pollinations', { path: '/v1/chat/completions', status: 402, body: { error: 'balance' } });
+  await app.fakes.script('pollinations', {
+    path: '/v1/chat/completions',
+    status: 402,
+    body: { error: 'balance' },
+  });
   await app.open();
   await app.powerOn();
   await introShown();
   await app.send('are you there?');
   await app.page
-    .getByText("You're out of pollen — top up at enter.pollinations.ai, then try again.", { exact: false })
+    .getByText("You're out of pollen — top up at enter.pollinations.ai, then try again.", {
+      exact: false,
+    })
     .waitFor();
   await app.page.getByText('are you there?', { exact: true }).waitFor();
   await expect(app.input().inputValue()).resolves.toBe('');
@@ -122,7 +134,10 @@ test('sessions sheet: a new chat, back to the first, then deleting the open one'
 
 /** The sheet has gone: none of its rows' delete buttons is left. */
 async function sheetClosed(): Promise<void> {
-  await app.page.getByRole('button', { name: /^Delete / }).first().waitFor({ state: 'detached' });
+  await app.page
+    .getByRole('button', { name: /^Delete / })
+    .first()
+    .waitFor({ state: 'detached' });
 }
 
 test('a reload and POWER ON bring back the same session and its messages', async () => {

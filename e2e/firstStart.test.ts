@@ -11,7 +11,9 @@ test('the landing screen: title, lines and the POWER ON button', async () => {
   await expect(page.title()).resolves.toBe('VESK');
   await page.getByText('VESK', { exact: true }).waitFor();
   await page.getByText('THE TRUST VESKLET', { exact: true }).waitFor();
-  await page.getByText('A plain chat, wearing a frame that earns and spends your trust', { exact: false }).waitFor();
+  await page
+    .getByText('A plain chat, wearing a frame that earns and spends your trust', { exact: false })
+    .waitFor();
   await expect(app.button('POWER ON').isEnabled()).resolves.toBe(true);
 });
 

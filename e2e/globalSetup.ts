@@ -24,7 +24,12 @@ export default async function globalSetup(): Promise<void> {
     await exportWeb(buildDir, settingsFor(fakes.urls));
     const site = await serveStatic(buildDir);
     keepForTeardown(site);
-    const info: E2eInfo = { baseUrl: site.url, chromium, controlUrl: fakes.controlUrl, services: fakes.urls };
+    const info: E2eInfo = {
+      baseUrl: site.url,
+      chromium,
+      controlUrl: fakes.controlUrl,
+      services: fakes.urls,
+    };
     process.env.VESK_E2E = JSON.stringify(info);
   } catch (e) {
     // Jest skips global teardown when setup fails: stop what was started here.

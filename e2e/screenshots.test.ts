@@ -12,7 +12,9 @@ import { ROOT } from './support/webBuild';
 
 const app = browserApp();
 const dir =
-  process.env.VESK_SCREENSHOTS === '1' ? join(ROOT, 'docs', 'screenshots') : join(ROOT, 'test-results', 'screenshots');
+  process.env.VESK_SCREENSHOTS === '1'
+    ? join(ROOT, 'docs', 'screenshots')
+    : join(ROOT, 'test-results', 'screenshots');
 
 beforeAll(() => mkdirSync(dir, { recursive: true }));
 
@@ -57,7 +59,10 @@ test('a chat with a few turns, and the sessions sheet', async () => {
       'Hi. Good to meet you — what are you working on?',
       'Sure. Start with the smallest piece that can fail, and test that first.',
       'You are welcome. Come back when the next piece is ready.',
-    ].map((content) => ({ path: '/v1/chat/completions', body: { choices: [{ message: { content } }] } })),
+    ].map((content) => ({
+      path: '/v1/chat/completions',
+      body: { choices: [{ message: { content } }] },
+    })),
   );
   await app.open();
   await app.powerOn();
@@ -65,9 +70,16 @@ test('a chat with a few turns, and the sessions sheet', async () => {
   await app.page.getByText('Start with how trust is repaired', { exact: false }).first().waitFor();
   await app.button('Sessions').click();
   await app.page.getByText('New chat', { exact: true }).click();
-  await app.page.getByRole('button', { name: /^Delete / }).first().waitFor({ state: 'detached' });
+  await app.page
+    .getByRole('button', { name: /^Delete / })
+    .first()
+    .waitFor({ state: 'detached' });
   await app.page.getByText("I'm VESK. Plain chat", { exact: false }).waitFor();
-  const turns = ['hello vesk', 'can you help me plan a small app?', 'thank you so much, that was clear'];
+  const turns = [
+    'hello vesk',
+    'can you help me plan a small app?',
+    'thank you so much, that was clear',
+  ];
   const replies = ['Good to meet you', 'smallest piece', 'You are welcome'];
   for (let i = 0; i < turns.length; i++) {
     await app.send(turns[i]);

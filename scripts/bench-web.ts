@@ -96,7 +96,9 @@ async function main(): Promise<void> {
         return { n, med: median(t), min: Math.min(...t), max: Math.max(...t) };
       });
       const ratio = rows[1].med / rows[0].med;
-      console.log(`\nOpen a session, "POWER ON" click → last message on screen (Chromium, ${runs} runs each)\n`);
+      console.log(
+        `\nOpen a session, "POWER ON" click → last message on screen (Chromium, ${runs} runs each)\n`,
+      );
       console.log('| session        | median ms | min ms | max ms |');
       console.log('|----------------|----------:|-------:|-------:|');
       for (const r of rows) {

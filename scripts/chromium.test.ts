@@ -15,9 +15,21 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 test.each([
-  ['found on PATH under either name', { PATH: ['/nonexistent', dir].join(delimiter) }, 'chromium-browser'],
-  ['CHROMIUM_PATH wins over PATH', { PATH: dir, CHROMIUM_PATH: join(dir, 'chromium-browser') }, 'chromium-browser'],
-  ['CHROMIUM_PATH that is not executable', { PATH: dir, CHROMIUM_PATH: join(dir, 'not-executable') }, null],
+  [
+    'found on PATH under either name',
+    { PATH: ['/nonexistent', dir].join(delimiter) },
+    'chromium-browser',
+  ],
+  [
+    'CHROMIUM_PATH wins over PATH',
+    { PATH: dir, CHROMIUM_PATH: join(dir, 'chromium-browser') },
+    'chromium-browser',
+  ],
+  [
+    'CHROMIUM_PATH that is not executable',
+    { PATH: dir, CHROMIUM_PATH: join(dir, 'not-executable') },
+    null,
+  ],
   ['nothing on PATH', { PATH: '/nonexistent' }, null],
 ])('%s', (_name, env, expected) => {
   const found = findChromium(env);

@@ -40,7 +40,9 @@ export const CHROMIUM_MISSING =
 export function requireChromium(env: Env = process.env): string {
   const found = findChromium(env);
   if (found === null) {
-    const hint = env.CHROMIUM_PATH ? ` (CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable)` : '';
+    const hint = env.CHROMIUM_PATH
+      ? ` (CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable)`
+      : '';
     throw new Error(CHROMIUM_MISSING + hint);
   }
   return found;

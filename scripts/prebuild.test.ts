@@ -61,9 +61,20 @@ test.each([
 });
 
 test('the rules the manifest names exclude the credential store', () => {
-  const res = join(root, 'node_modules', 'expo-secure-store', 'android', 'src', 'main', 'res', 'xml');
+  const res = join(
+    root,
+    'node_modules',
+    'expo-secure-store',
+    'android',
+    'src',
+    'main',
+    'res',
+    'xml',
+  );
   for (const file of ['secure_store_backup_rules.xml', 'secure_store_data_extraction_rules.xml']) {
-    expect(readFileSync(join(res, file), 'utf8')).toContain('<exclude domain="sharedpref" path="SecureStore"/>');
+    expect(readFileSync(join(res, file), 'utf8')).toContain(
+      '<exclude domain="sharedpref" path="SecureStore"/>',
+    );
   }
 });
 

@@ -16,7 +16,10 @@ export const config = {
   /** Base of the Pollinations generation API (chat and key check). */
   genApiBase: setting(process.env.EXPO_PUBLIC_VESK_GEN_API_BASE, 'https://gen.pollinations.ai'),
   /** The service's public web address, as a user would type it; where users top up. */
-  serviceWebAddress: setting(process.env.EXPO_PUBLIC_VESK_SERVICE_WEB_ADDRESS, 'enter.pollinations.ai'),
+  serviceWebAddress: setting(
+    process.env.EXPO_PUBLIC_VESK_SERVICE_WEB_ADDRESS,
+    'enter.pollinations.ai',
+  ),
   /** The LAN host shared by the default bridge and Ollama addresses. */
   lanHost,
   /** Default address of the bridge server. */

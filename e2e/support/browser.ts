@@ -24,7 +24,10 @@ export interface AppPage {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export async function newAppPage(browser: Browser, options: { guard?: boolean } = {}): Promise<AppPage> {
+export async function newAppPage(
+  browser: Browser,
+  options: { guard?: boolean } = {},
+): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     isMobile: true,
@@ -36,7 +39,9 @@ export async function newAppPage(browser: Browser, options: { guard?: boolean } 
   const errors: string[] = [];
   if (options.guard !== false) {
     await context.route(
-      (url) => !LOOPBACK.has(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:'),
+      (url) =>
+        !LOOPBACK.has(url.hostname) &&
+        (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:'),
       async (route) => {
         blocked.push(route.request().url());
         await route.abort('blockedbyclient');
@@ -91,7 +96,11 @@ const GET_ENTRY = `({ db, store, key }) => new Promise((resolve, reject) => {
  * them (one database with one object store, out-of-line keys, string values),
  * on a blank page of the app's origin before the app has loaded.
  */
-export async function seedPrefs(page: Page, baseUrl: string, entries: Record<string, string>): Promise<void> {
+export async function seedPrefs(
+  page: Page,
+  baseUrl: string,
+  entries: Record<string, string>,
+): Promise<void> {
   await page.goto(baseUrl + BLANK_PATH);
   await inPage(page, PUT_ENTRIES, { db: PREFS_DB, store: PREFS_STORE, entries });
 }

@@ -37,7 +37,11 @@ export const DEFAULT_REPLIES: Record<ServiceName, string> = {
 function defaultAnswer(service: ServiceName, req: RecordedRequest): ScriptedAnswer {
   const post = req.method === 'POST';
   if (service === 'pollinations' && post && req.path === '/v1/chat/completions') {
-    return { body: { choices: [{ message: { role: 'assistant', content: DEFAULT_REPLIES.pollinations } }] } };
+    return {
+      body: {
+        choices: [{ message: { role: 'assistant', content: DEFAULT_REPLIES.pollinations } }],
+      },
+    };
   }
   if (service === 'pollinations' && req.method === 'GET' && req.path === '/image/models') {
     return { body: ['flux', 'turbo'] };
@@ -102,7 +106,12 @@ class FakeService {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
-    const recorded: RecordedRequest = { method: req.method ?? '', path: url.pathname, headers, body: await readBody(req) };
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      path: url.pathname,
+      headers,
+      body: await readBody(req),
+    };
     this.requests.push(recorded);
 
     const i = this.script.findIndex((a) => a.path === undefined || a.path === recorded.path);
@@ -146,7 +155,10 @@ export async function startFakeServers(): Promise<FakeServers> {
             s.script.length = 0;
           }
         } else if (req.method === 'POST' && url.pathname === '/script') {
-          const { service: name, answers } = JSON.parse(body) as { service: string; answers: ScriptedAnswer[] };
+          const { service: name, answers } = JSON.parse(body) as {
+            service: string;
+            answers: ScriptedAnswer[];
+          };
           service(name).script.push(...answers);
         } else if (req.method === 'GET' && url.pathname === '/requests') {
           result = service(url.searchParams.get('service')).requests;
@@ -162,7 +174,10 @@ export async function startFakeServers(): Promise<FakeServers> {
   });
   const controlUrl = await listen(control);
 
-  const urls = Object.fromEntries([...services].map(([n, s]) => [n, s.url])) as Record<ServiceName, string>;
+  const urls = Object.fromEntries([...services].map(([n, s]) => [n, s.url])) as Record<
+    ServiceName,
+    string
+  >;
   return {
     urls,
     controlUrl,

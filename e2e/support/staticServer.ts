@@ -50,7 +50,9 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
       return;
     }
     if (pathname === BLANK_PATH) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>blank</title>');
+      res
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><title>blank</title>');
       return;
     }
     const candidate = normalize(join(base, pathname));

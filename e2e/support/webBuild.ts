@@ -5,7 +5,13 @@ import { join } from 'node:path';
 export const ROOT = join(__dirname, '..', '..');
 
 export async function exportWeb(outDir: string, settings: Record<string, string>): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...settings,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
   // The settings are inlined into the bundle, so nothing may come from a cache built with others.
   const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'];
   await new Promise<void>((resolve, reject) => {
@@ -15,13 +21,19 @@ export async function exportWeb(outDir: string, settings: Record<string, string>
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.on('error', reject);
     child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${output.slice(-4000)}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`expo export failed (${code}):\n${output.slice(-4000)}`)),
     );
   });
 }
 
 /** Deployment settings that send every brain and the key check to the local fakes. */
-export function settingsFor(urls: { pollinations: string; ollama: string; bridge: string }): Record<string, string> {
+export function settingsFor(urls: {
+  pollinations: string;
+  ollama: string;
+  bridge: string;
+}): Record<string, string> {
   return {
     EXPO_PUBLIC_VESK_GEN_API_BASE: urls.pollinations,
     EXPO_PUBLIC_VESK_LAN_HOST: '127.0.0.1',

@@ -66,9 +66,10 @@ export function LandingScreen() {
       <Text style={styles.title} accessibilityRole="header">
         VESK
       </Text>
-      <Text style={styles.subtitle}>THE  TRUST  VESKLET</Text>
+      <Text style={styles.subtitle}>THE TRUST VESKLET</Text>
       <Text style={styles.tagline}>
-        A plain chat, wearing a frame that earns and spends your trust — and feels the tension rise before it breaks.
+        A plain chat, wearing a frame that earns and spends your trust — and feels the tension rise
+        before it breaks.
       </Text>
       <View style={styles.share3} />
       <Button
@@ -104,7 +105,13 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 24,
   },
-  subtitle: { marginTop: 4, paddingLeft: 4, color: colors.paleTeal, fontSize: 13, letterSpacing: 4 },
+  subtitle: {
+    marginTop: 4,
+    paddingLeft: 4,
+    color: colors.paleTeal,
+    fontSize: 13,
+    letterSpacing: 4,
+  },
   tagline: {
     marginTop: 20,
     marginHorizontal: 40,

@@ -1,4 +1,8 @@
-import { DarkTheme as NavigationDarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DarkTheme as NavigationDarkTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -26,7 +30,10 @@ const documentTitle = { formatter: () => 'VESK' };
 /** The root of the user interface: theme, safe areas, the page stack and the message bar. It keeps no state. */
 export function VeskApp() {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={{ backgroundColor: colors.page }}>
+    <SafeAreaProvider
+      initialMetrics={initialWindowMetrics}
+      style={{ backgroundColor: colors.page }}
+    >
       <PaperProvider theme={theme}>
         <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
           <RootStack />

@@ -64,7 +64,13 @@ describe('enterChat', () => {
     ['lock off', false, [], 'opened', 0],
     ['lock on, user authenticates', true, [true], 'opened', 1],
     ['lock on, user cancels', true, [false], 'refused', 1],
-    ['lock on, device cannot authenticate (error)', true, [new Error('not_enrolled')], 'refused', 1],
+    [
+      'lock on, device cannot authenticate (error)',
+      true,
+      [new Error('not_enrolled')],
+      'refused',
+      1,
+    ],
     ['flag unreadable', new Error('store broken'), [], 'store-failed', 0],
   ] as const)('%s', async (_name, lock, answers, outcome, prompts) => {
     const w = world(lock, [...answers]);

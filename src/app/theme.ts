@@ -8,7 +8,9 @@ export function argbToCss(argb: number): string {
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
   const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
-  return a === 0xff ? `#${hex(r)}${hex(g)}${hex(b)}` : `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
+  return a === 0xff
+    ? `#${hex(r)}${hex(g)}${hex(b)}`
+    : `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
 }
 
 /** Same colour with the given opacity (0..1). */
