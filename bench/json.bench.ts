@@ -2,24 +2,8 @@
 // stored session lists of about 1 MB and 10 MB.
 import { parseJson, writeJson } from '../src/json';
 import { makeSessionListText } from './fixtures';
+import { time } from './measure';
 import { printTable } from './table';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(runs: number, f: () => unknown): number {
-  f();
-  f();
-  const ms: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    f();
-    ms.push(performance.now() - t0);
-  }
-  return median(ms);
-}
 
 export async function run(): Promise<void> {
   const rows: string[][] = [];
@@ -32,12 +16,12 @@ export async function run(): Promise<void> {
     const plain: unknown = JSON.parse(text);
     if (writeJson(value) !== text) throw new Error('writeJson does not give back the fixture text');
 
-    const ours = time(runs, () => parseJson(text));
-    const native = time(runs, () => JSON.parse(text));
+    const ours = await time(runs, () => parseJson(text), 2);
+    const native = await time(runs, () => JSON.parse(text), 2);
     // The writer may return a rope; whoever stores the text flattens it, so
     // that cost is counted here (charCodeAt flattens in V8).
-    const oursW = time(runs, () => writeJson(value).charCodeAt(0));
-    const nativeW = time(runs, () => JSON.stringify(plain));
+    const oursW = await time(runs, () => writeJson(value).charCodeAt(0), 2);
+    const nativeW = await time(runs, () => JSON.stringify(plain), 2);
     const mb = (text.length / 1e6).toFixed(1);
     rows.push([
       `parse ${label}`,

@@ -5,23 +5,8 @@ import { installMemoryPlatform } from '../src/platform/memory';
 import { ChatMsg, Session, SESSIONS_KEY, SessionStore } from '../src/sessions';
 import { resetSessionStoreState } from '../src/sessions/store';
 import { makeSessionListText, seededRandom } from './fixtures';
+import { median, time } from './measure';
 import { printTable } from './table';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function time(runs: number, f: () => unknown): Promise<number> {
-  await f();
-  const ms: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await f();
-    ms.push(performance.now() - t0);
-  }
-  return median(ms);
-}
 
 function plainValue(v: JsonValue): unknown {
   if (v instanceof JsonInt) return v.toNumber();

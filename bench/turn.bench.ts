@@ -6,6 +6,7 @@ import { ChatState } from '../src/chat/ChatState';
 import { realSessionStore } from '../src/chat/testing';
 import { installMemoryPlatform } from '../src/platform/memory';
 import { makeSessionListText } from './fixtures';
+import { median } from './measure';
 import { printTable } from './table';
 
 class InstantBrain extends Brain {
@@ -27,11 +28,6 @@ const TEXTS = [
   'you are an idiot',
   'great answer, I appreciate it',
 ];
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function measure(bytes: number, turns: number): Promise<string[]> {
   const platform = installMemoryPlatform();

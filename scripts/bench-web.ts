@@ -17,6 +17,7 @@ import { startFakeServers } from '../e2e/support/fakeServers';
 import { conversation, sessionsJson } from '../e2e/support/sessions';
 import { serveStatic } from '../e2e/support/staticServer';
 import { exportWeb, settingsFor } from '../e2e/support/webBuild';
+import { median } from '../bench/measure';
 import { requireChromium } from './chromium';
 
 const SIZES = [50, 5000];
@@ -33,12 +34,6 @@ const inViewAt = (el: Element): number | false => {
   const r = el.getBoundingClientRect();
   return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight ? performance.now() : false;
 };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function openOnce(browser: Browser, baseUrl: string, size: number): Promise<number> {
   const { context, page } = await newAppPage(browser);
