@@ -8,3 +8,4 @@ export * from './ollama';
 export * from './bridge';
 export * from './select';
 export * from './secret';
+export * from './url';
