@@ -39,14 +39,13 @@ export async function run(): Promise<void> {
   }
 
   // A turn lands in one session (fresh lists, as the chat screen saves them), then a keystroke.
-  const open = sessions[Math.floor(sessions.length / 2)];
+  const at = Math.floor(sessions.length / 2);
   const afterTurn: number[] = [];
   for (let i = 0; i < 101; i++) {
-    open.msgs = [
-      ...open.msgs,
-      new ChatMsg(true, `question ${i}`),
-      new ChatMsg(false, 'ok '.repeat(200)),
-    ];
+    const open = sessions[at];
+    sessions[at] = open.with({
+      msgs: [...open.msgs, new ChatMsg(true, `question ${i}`), new ChatMsg(false, 'ok '.repeat(200))],
+    });
     const t0 = performance.now();
     search.filter(sessions, 'xylophone');
     afterTurn.push(performance.now() - t0);

@@ -56,15 +56,18 @@ export async function run(): Promise<void> {
     // open session's lists with two messages more, a new engine state and time,
     // and the session moved to the front. Only the save itself is timed.
     const r = seededRandom(3);
-    const open = sessions[Math.floor(sessions.length / 2)];
+    let open = sessions[Math.floor(sessions.length / 2)];
     const turn = () => {
       const user = `question ${r()}`;
       const reply = `answer ${r()} `.repeat(40);
-      open.msgs = [...open.msgs, new ChatMsg(true, user), new ChatMsg(false, reply)];
-      open.history = [...open.history, `User: ${user}`, `VESK: ${reply}`];
-      open.veskState = new Map(open.veskState).set('tension', r() * 100);
-      open.updated = Date.now();
-      sessions = [open, ...sessions.filter((s) => s.id !== open.id)];
+      open = open.with({
+        msgs: [...open.msgs, new ChatMsg(true, user), new ChatMsg(false, reply)],
+        history: [...open.history, `User: ${user}`, `VESK: ${reply}`],
+        veskState: new Map(open.veskState).set('tension', r() * 100),
+        updated: Date.now(),
+      });
+      const id = open.id;
+      sessions = [open, ...sessions.filter((s) => s.id !== id)];
     };
     // The save as the app makes it, then with the store's reading of the
     // whole text (a native store copies it out; a flat text pays nothing more).

@@ -12,6 +12,19 @@ import {
 import { encodeSessionList } from './encoder';
 import { ChatMsg, Session } from './records';
 
+/**
+ * Records are values to the app, but the encoder never trusts that: these
+ * tests change them in place behind its back, through this looser view.
+ */
+interface Loose {
+  title: string;
+  msgs: { mine: boolean; text: string }[];
+  history: string[];
+  veskState: Map<string, JsonValue>;
+  updated: number;
+}
+const loose = (s: Session): Loose => s as unknown as Loose;
+
 function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -72,7 +85,7 @@ test.each([1, 2, 3, 4, 5, 6, 7, 8])(
       });
 
     let list: Session[] = Array.from({ length: 4 }, session);
-    const edits: ((s: Session) => void)[] = [
+    const edits: ((s: Loose) => void)[] = [
       // What the chat screen does on a save: fresh copies with appended items, a new engine state and time.
       (s) => {
         s.msgs = [...s.msgs, msg(), msg()];
@@ -135,7 +148,7 @@ test.each([1, 2, 3, 4, 5, 6, 7, 8])(
       const times = 1 + Math.floor(r() * 3);
       for (let k = 0; k < times; k++) {
         if (r() < 0.15) pick(listEdits)();
-        else if (list.length > 0) pick(edits)(pick(list));
+        else if (list.length > 0) pick(edits)(loose(pick(list)));
       }
       expect(encodeSessionList(list)).toBe(fullEncode(list));
     }
@@ -150,14 +163,14 @@ test('an empty list and an empty session', () => {
 
 describe('an encode that fails changes nothing', () => {
   const intro = new ChatMsg(false, 'intro');
-  const spoil: [string, (s: Session) => void][] = [
+  const spoil: [string, (s: Loose) => void][] = [
     ['a message the writer refuses', (s) => s.msgs.push(new ChatMsg(true, 1n as never))],
     ['a transcript line the writer refuses', (s) => s.history.push(1n as never)],
     ['an engine state the writer refuses', (s) => s.veskState.set('tension', NaN)],
     ['an "updated" that is no integer', (s) => (s.updated = 0.5)],
   ];
   // What the failed encode was asked to write besides the refused value.
-  const change: [string, (s: Session) => void][] = [
+  const change: [string, (s: Loose) => void][] = [
     [
       'lists grown',
       (s) => {
@@ -174,7 +187,7 @@ describe('an encode that fails changes nothing', () => {
     ],
   ];
   // What the next encode is given.
-  const next: [string, (s: Session, was: Session) => void][] = [
+  const next: [string, (s: Loose, was: Loose) => void][] = [
     [
       'the lists as before, a new title',
       (s, was) => {
@@ -206,18 +219,19 @@ describe('an encode that fails changes nothing', () => {
     const second = make();
     const list = [first, second];
     encodeSessionList(list);
-    const was = make();
-    was.msgs = second.msgs;
-    was.history = second.history;
-    was.veskState = second.veskState;
+    const was = loose(make());
+    const s2 = loose(second);
+    was.msgs = s2.msgs;
+    was.history = s2.history;
+    was.veskState = s2.veskState;
     // The first session changes fine; the second changes, then one of its values is refused.
-    first.msgs = [...first.msgs, new ChatMsg(false, 'longer than before')];
-    changeOne(second);
-    second.veskState = new Map(second.veskState);
-    spoilOne(second);
+    loose(first).msgs = [...first.msgs, new ChatMsg(false, 'longer than before')];
+    changeOne(s2);
+    s2.veskState = new Map(s2.veskState);
+    spoilOne(s2);
     expect(() => encodeSessionList(list)).toThrow();
 
-    nextOne(second, was);
+    nextOne(s2, was);
     const text = encodeSessionList(list);
     expect(text).toBe(fullEncode(list));
     expect(encodeSessionList(list)).toBe(text);
@@ -234,7 +248,7 @@ describe('engine states nested as deep as the reader allows', () => {
     const first = encodeSessionList([s]);
     expect(first).toBe(fullEncode([s]));
     expect(encodeSessionList([s])).toBe(first);
-    let inner = s.veskState.get('x') as JsonValue[];
+    let inner = loose(s).veskState.get('x') as JsonValue[];
     while (Array.isArray(inner[0])) inner = inner[0];
     inner[0] = 2.5;
     expect(encodeSessionList([s])).toBe(fullEncode([s]));
@@ -247,10 +261,10 @@ test('a number kept as text in an engine state is compared by its text', () => {
     veskState: new Map<string, JsonValue>([['x', new JsonRawNumber('1e400')]]),
   });
   expect(encodeSessionList([s])).toBe(fullEncode([s]));
-  s.veskState.set('x', new JsonRawNumber('1e400'));
+  loose(s).veskState.set('x', new JsonRawNumber('1e400'));
   expect(encodeSessionList([s])).toContain('"vesk":{"x":1e400}');
-  s.veskState.set('x', new JsonRawNumber('-1e400'));
+  loose(s).veskState.set('x', new JsonRawNumber('-1e400'));
   expect(encodeSessionList([s])).toContain('"vesk":{"x":-1e400}');
-  s.veskState.set('x', Number.MAX_VALUE);
+  loose(s).veskState.set('x', Number.MAX_VALUE);
   expect(encodeSessionList([s])).toBe(fullEncode([s]));
 });

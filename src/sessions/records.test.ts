@@ -45,15 +45,23 @@ describe('ChatMsg', () => {
 });
 
 describe('Session', () => {
-  test('defaults, each collection new for every session', () => {
+  test('defaults, each engine state new for every session', () => {
     const a = new Session('1');
     const b = new Session('2');
     expect(a).toMatchObject({ id: '1', title: 'New chat', msgs: [], history: [], updated: 0 });
     expect(a.veskState.size).toBe(0);
-    a.msgs.push(new ChatMsg(true, 'x'));
-    a.history.push('User: x');
     a.veskState.set('turn', JsonInt.of(1));
-    expect([b.msgs.length, b.history.length, b.veskState.size]).toEqual([0, 0, 0]);
+    expect(b.veskState.size).toBe(0);
+  });
+
+  test('with: a new record with the changes, the rest shared, the original untouched', () => {
+    const msgs = [new ChatMsg(true, 'x')];
+    const a = new Session('1', { title: 't', msgs, history: ['User: x'], updated: 5 });
+    const b = a.with({ title: 'u', updated: 6 });
+    expect(b).not.toBe(a);
+    expect([b.id, b.title, b.updated, b.msgs, b.history]).toEqual(['1', 'u', 6, msgs, a.history]);
+    expect(b.msgs).toBe(a.msgs);
+    expect([a.title, a.updated]).toEqual(['t', 5]);
   });
 
   test('writes its members in order id, title, msgs, history, vesk, updated', () => {
@@ -127,8 +135,10 @@ describe('what a double cannot hold is written back as read', () => {
       const s = Session.fromJson(obj(whole(digits)));
       expect(s.updated).toBe(near);
       expect(writeJson(s.toJson())).toBe(whole(digits));
-      s.updated = 1718000000123;
-      expect(writeJson(s.toJson())).toBe(whole('1718000000123'));
+      expect(writeJson(s.with({}).toJson())).toBe(whole(digits));
+      expect(writeJson(s.with({ updated: 1718000000123 }).toJson())).toBe(
+        whole('1718000000123'),
+      );
     },
   );
 

@@ -1,12 +1,12 @@
 /** The stored chat records and their JSON forms. */
 import { JsonInt, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../json';
 
-/** One message as shown in the chat. */
+/** One message as shown in the chat. A value: it never changes once made. */
 export class ChatMsg {
   constructor(
     /** True for a message the user sent; false for replies, the intro and notices. */
-    public mine: boolean,
-    public text: string,
+    readonly mine: boolean,
+    readonly text: string,
   ) {}
 
   toJson(): JsonObject {
@@ -28,24 +28,27 @@ export class ChatMsg {
 export const DEFAULT_TITLE = 'New chat';
 
 export interface SessionFields {
-  title?: string;
-  msgs?: ChatMsg[];
-  history?: string[];
-  veskState?: JsonObject;
-  updated?: number;
+  readonly title?: string;
+  readonly msgs?: readonly ChatMsg[];
+  readonly history?: readonly string[];
+  readonly veskState?: JsonObject;
+  readonly updated?: number;
 }
 
-/** One stored chat. */
+/**
+ * One stored chat. A value: it never changes once made; a change is a new
+ * record made with `with`, which the repository puts in this one's place.
+ */
 export class Session {
   readonly id: string;
-  title: string;
-  msgs: ChatMsg[];
+  readonly title: string;
+  readonly msgs: readonly ChatMsg[];
   /** Transcript lines, oldest first; the brain's context is taken from them. */
-  history: string[];
-  /** The engine's state at the last save; empty when the session carries none. */
-  veskState: JsonObject;
+  readonly history: readonly string[];
+  /** The engine's state at the last save; empty when the session carries none. Never changed in place. */
+  readonly veskState: JsonObject;
   /** Time of the last save, milliseconds since the epoch. */
-  updated: number;
+  readonly updated: number;
   /**
    * The stored "updated" when no double holds it exactly (beyond 2^53), and
    * the double `updated` was read as; written back while `updated` is unchanged.
@@ -59,6 +62,19 @@ export class Session {
     this.history = fields.history ?? [];
     this.veskState = fields.veskState ?? new Map();
     this.updated = fields.updated ?? 0;
+  }
+
+  /** This record with `changes` made; what is not named stays (the same lists, by identity). */
+  with(changes: SessionFields): Session {
+    const next = new Session(this.id, {
+      title: changes.title ?? this.title,
+      msgs: changes.msgs ?? this.msgs,
+      history: changes.history ?? this.history,
+      veskState: changes.veskState ?? this.veskState,
+      updated: changes.updated ?? this.updated,
+    });
+    next.storedUpdated = this.storedUpdated;
+    return next;
   }
 
   toJson(): JsonObject {
@@ -90,7 +106,7 @@ export class Session {
   static fromJson(object: JsonObject): Session {
     const id = object.get('id');
     if (typeof id !== 'string') throw new Error('session member "id" is missing or not a string');
-    const fields: SessionFields = {};
+    const fields: { -readonly [K in keyof SessionFields]: SessionFields[K] } = {};
 
     const title = present(object, 'title');
     if (title !== undefined) {

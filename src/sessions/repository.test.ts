@@ -228,42 +228,44 @@ describe('changes in memory', () => {
     await repo.load();
   });
 
-  test('appendTurn adds the messages not yet in the record, the lines, a new title and time, and moves it to the front', () => {
-    const record = repo.find('3');
-    if (record === undefined) throw new Error('no record 3');
-    const mine = new ChatMsg(true, 'asked');
-    record.msgs = [...record.msgs, mine];
-    const before = record.msgs;
-    const reply = new ChatMsg(false, 'answered');
+  test("replace puts a new record in the old one's place and tells once; a gone session changes nothing", () => {
+    const old = repo.find('2');
+    if (old === undefined) throw new Error('no record 2');
     let told = 0;
     repo.subscribe(() => told++);
+    const next = old.with({ msgs: [...old.msgs, new ChatMsg(false, 'reply')] });
+    expect(repo.replace(next)).toBe(true);
+    expect(ids()).toEqual(['1', '2', '3']);
+    expect(repo.find('2')).toBe(next);
+    expect(old.msgs.map((m) => m.text)).toEqual(['two']);
+    expect(told).toBe(1);
 
-    const landed = repo.appendTurn(
-      '3',
-      [mine, reply],
-      ['User: asked', 'VESK: answered'],
-      (s) => 'title of ' + s.msgs.length,
-      99,
-    );
-
-    expect(landed).toBe(true);
-    expect(record.msgs.map((m) => m.text)).toEqual(['three', 'asked', 'answered']);
-    // A new list, so a screen comparing by identity sees the change.
-    expect(record.msgs).not.toBe(before);
-    expect(record.history).toEqual(['User: asked', 'VESK: answered']);
-    expect(record).toMatchObject({ title: 'title of 3', updated: 99 });
-    expect(ids()).toEqual(['3', '1', '2']);
-    expect(repo.sessions[0]).toBe(record);
-    expect(told).toBeGreaterThan(0);
-  });
-
-  test('appendTurn to a session that no longer exists changes nothing and says so', () => {
     repo.remove('3');
     const snapshot = repo.getSnapshot();
-    const landed = repo.appendTurn('3', [new ChatMsg(false, 'late')], ['x'], () => 't', 1);
-    expect(landed).toBe(false);
-    expect(ids()).toEqual(['1', '2']);
+    expect(repo.replace(new Session('3'))).toBe(false);
     expect(repo.getSnapshot()).toBe(snapshot);
+  });
+
+  test("unchanged records keep the snapshot's list; a turn held beside a record is one change", () => {
+    const before = repo.getSnapshot().sessions;
+    repo.replace(repo.find('1') as Session);
+    expect(repo.getSnapshot().sessions).toBe(before);
+
+    let told = 0;
+    repo.subscribe(() => told++);
+    const mine = new ChatMsg(true, 'asked');
+    const one = repo.find('1') as Session;
+    const turn = { sessionId: '1', mine, brainLabel: 'b', live: null, stop: () => {} };
+    expect(repo.beginTurn(turn, one.with({ msgs: [...one.msgs, mine] }))).toBe(true);
+    expect(told).toBe(1);
+    expect(repo.busy).toBe(true);
+    expect(repo.getSnapshot().turns.get('1')).toBe(turn);
+    // One turn at a time, in whichever session.
+    const two = repo.find('2') as Session;
+    expect(repo.beginTurn({ ...turn, sessionId: '2' }, two)).toBe(false);
+    repo.endTurn(turn);
+    expect(repo.busy).toBe(false);
+    expect(told).toBe(2);
   });
 
   test.each([
@@ -303,13 +305,6 @@ describe('changes in memory', () => {
     repo.putFirst(new Session('X'));
     expect(snapshot.sessions.map((s) => s.id)).toEqual(['1', '2', '3']);
     expect(repo.getSnapshot().sessions.map((s) => s.id)).toEqual(['X', '1', '2', '3']);
-  });
-
-  test('clear counts are kept per session', () => {
-    repo.noteCleared('1');
-    repo.noteCleared('1');
-    expect(repo.clearCount('1')).toBe(2);
-    expect(repo.clearCount('2')).toBe(0);
   });
 });
 

@@ -7,6 +7,11 @@
  * what was last saved, and a turn that ends after its screen has closed still
  * lands in its own session instead of being written from a stale copy.
  *
+ * Records are values: every change (a turn's message, a reply, a title, a
+ * clear, an undo) puts a new record in the old one's place and publishes a
+ * new snapshot, so whoever shows a session reads it from here and from
+ * nowhere else. Beside the records it holds each session's turn in flight.
+ *
  * Saves run one at a time: a save asked for while another is under way is
  * made once that one has finished, and covers every change made meanwhile.
  * While the stored list could not be read, nothing is written over it: each
@@ -15,9 +20,10 @@
 import type { Log } from '../platform/log';
 import type { PreferenceStore } from '../platform/types';
 import { Store } from '../state/Store';
-import type { ChatMsg, Session } from './records';
+import type { Session } from './records';
 import { SessionStore } from './store';
 import { mergeImported, type MergeResult } from './transfer';
+import type { TurnInFlight } from './turnInFlight';
 
 export interface RepositorySnapshot {
   /** Most recently saved first. */
@@ -29,6 +35,8 @@ export interface RepositorySnapshot {
   readonly readFailed: boolean;
   /** Saves that failed in a row since the last one that succeeded. */
   readonly failedSaves: number;
+  /** The turns in flight, by session id. */
+  readonly turns: ReadonlyMap<string, TurnInFlight>;
 }
 
 /** Saving is refused until the stored list has been read: writing now would replace it. */
@@ -54,8 +62,11 @@ export class SessionRepository extends Store<RepositorySnapshot> {
   private writing: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   private failures = 0;
-  /** How often each session was cleared in this run: a turn that began before a clear is dropped. */
-  private readonly clears = new Map<string, number>();
+  private turns: ReadonlyMap<string, TurnInFlight> = new Map();
+  /** The open id's writes, in the order asked for. */
+  private idWrites: Promise<void> = Promise.resolve();
+  /** The list as the last snapshot gave it, reused while no record changed. */
+  private listView: readonly Session[] = [];
 
   constructor(prefs: PreferenceStore, log: Log) {
     super();
@@ -63,12 +74,14 @@ export class SessionRepository extends Store<RepositorySnapshot> {
   }
 
   protected makeSnapshot(): RepositorySnapshot {
+    if (!sameItems(this.listView, this.list)) this.listView = Object.freeze([...this.list]);
     return {
-      sessions: [...this.list],
+      sessions: this.listView,
       currentId: this.current,
       loaded: this.loaded,
       readFailed: this.readError !== null,
       failedSaves: this.failures,
+      turns: this.turns,
     };
   }
 
@@ -138,6 +151,19 @@ export class SessionRepository extends Store<RepositorySnapshot> {
     this.changed();
   }
 
+  /**
+   * Puts `session` where the record with its id stands. False when there is
+   * none (the session was deleted): nothing changes then.
+   */
+  replace(session: Session): boolean {
+    const index = this.list.findIndex((s) => s.id === session.id);
+    if (index < 0) return false;
+    if (this.list[index] === session) return true;
+    this.list[index] = session;
+    this.changed();
+    return true;
+  }
+
   /** Removes the record with `id`; returns where it stood, or -1. */
   remove(id: string): number {
     const index = this.list.findIndex((s) => s.id === id);
@@ -164,7 +190,7 @@ export class SessionRepository extends Store<RepositorySnapshot> {
     const before = this.list;
     const merged = mergeImported(before, imported, newId);
     if (merged.added === 0) return merged;
-    this.list = merged.sessions;
+    this.list = [...merged.sessions];
     this.changed();
     try {
       await this.saveList();
@@ -178,38 +204,43 @@ export class SessionRepository extends Store<RepositorySnapshot> {
     return merged;
   }
 
-  /** The open chat of `id` was cleared: turns that began before now are dropped. */
-  noteCleared(id: string): void {
-    this.clears.set(id, this.clearCount(id) + 1);
+  // ---- turns in flight ---------------------------------------------------------------
+
+  /** The turn in flight in session `id`, if any. */
+  turnOf(id: string): TurnInFlight | undefined {
+    return this.turns.get(id);
   }
 
-  clearCount(id: string): number {
-    return this.clears.get(id) ?? 0;
+  /** Some turn is in flight, in whichever session. */
+  get busy(): boolean {
+    return this.turns.size > 0;
   }
 
   /**
-   * Adds a finished turn to the record of a session that is not open where
-   * the turn began: the messages not yet in it (the user's own may have been
-   * saved already) and the transcript lines, then a new title and time, and
-   * the record moves to the front. False when the session no longer exists.
+   * Starts `turn`: its session's record becomes `record` (the one that holds
+   * the user's message) and the turn is held beside it, told as one change.
+   * Refused (false, nothing changed) while another turn is in flight or when
+   * the session is gone.
    */
-  appendTurn(
-    id: string,
-    msgs: readonly ChatMsg[],
-    lines: readonly string[],
-    retitle: (session: Session) => string,
-    nowMs: number,
-  ): boolean {
-    const record = this.find(id);
-    if (record === undefined) return false;
-    const missing = msgs.filter((m) => !record.msgs.includes(m));
-    // New lists, not pushes: a screen compares them by identity to see the change.
-    record.msgs = [...record.msgs, ...missing];
-    record.history = [...record.history, ...lines];
-    record.title = retitle(record);
-    record.updated = nowMs;
-    this.putFirst(record);
+  beginTurn(turn: TurnInFlight, record: Session): boolean {
+    if (this.turns.size > 0 || record.id !== turn.sessionId) return false;
+    const index = this.list.findIndex((s) => s.id === record.id);
+    if (index < 0) return false;
+    this.list[index] = record;
+    const turns = new Map(this.turns);
+    turns.set(turn.sessionId, turn);
+    this.turns = turns;
+    this.changed();
     return true;
+  }
+
+  /** The turn is over (answered, failed, stopped or dropped). */
+  endTurn(turn: TurnInFlight): void {
+    if (this.turns.get(turn.sessionId) !== turn) return;
+    const turns = new Map(this.turns);
+    turns.delete(turn.sessionId);
+    this.turns = turns;
+    this.changed();
   }
 
   private removeId(id: string): void {
@@ -254,17 +285,36 @@ export class SessionRepository extends Store<RepositorySnapshot> {
     this.succeeded();
   }
 
-  /** Stores `id` as the open session's. */
-  async setCurrent(id: string): Promise<void> {
-    this.current = id;
-    this.changed();
-    await this.readBeforeWriting();
-    try {
-      await this.store.setCurrent(id);
-    } catch (e) {
-      this.failed();
-      throw e;
+  /**
+   * Makes `id` the open session's and stores it. Writes run in the order
+   * asked for, and each writes the open id as it stands when it runs, so a
+   * slow write can never put back an id that a later switch replaced.
+   */
+  setCurrent(id: string): Promise<void> {
+    if (this.current !== id) {
+      this.current = id;
+      this.changed();
     }
+    return this.saveCurrentId();
+  }
+
+  /** Stores the open id as it stands now (after any write of it asked for earlier). */
+  saveCurrentId(): Promise<void> {
+    const write = this.idWrites
+      .catch(() => undefined)
+      .then(async () => {
+        const id = this.current;
+        if (id === null) return;
+        await this.readBeforeWriting();
+        try {
+          await this.store.setCurrent(id);
+        } catch (e) {
+          this.failed();
+          throw e;
+        }
+      });
+    this.idWrites = write;
+    return write;
   }
 
   private async readBeforeWriting(): Promise<void> {
@@ -287,4 +337,10 @@ export class SessionRepository extends Store<RepositorySnapshot> {
     this.failures = 0;
     this.changed();
   }
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

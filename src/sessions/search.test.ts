@@ -55,26 +55,23 @@ describe('SessionSearch', () => {
   });
 
   test('sees messages appended, lists replaced, and a changed title between keystrokes', () => {
-    const s = session('s', 'first', 'hello');
+    let s = session('s', 'first', 'hello');
     const search = new SessionSearch();
     expect(search.filter([s], 'world')).toEqual([]);
 
-    s.msgs = [...s.msgs, new ChatMsg(false, 'world')];
+    s = s.with({ msgs: [...s.msgs, new ChatMsg(false, 'world')] });
     expect(search.filter([s], 'world')).toEqual([s]);
 
-    s.msgs.push(new ChatMsg(true, 'pushed in place'));
-    expect(search.matches(s, 'pushed')).toBe(true);
-
     // A fresh list whose first message differs: the kept text must not survive.
-    s.msgs = [new ChatMsg(true, 'replaced'), ...s.msgs.slice(1)];
+    s = s.with({ msgs: [new ChatMsg(true, 'replaced'), ...s.msgs.slice(1)] });
     expect(search.matches(s, 'hello')).toBe(false);
     expect(search.matches(s, 'replaced')).toBe(true);
     expect(search.matches(s, 'world')).toBe(true);
 
-    s.msgs = s.msgs.slice(0, 1);
+    s = s.with({ msgs: s.msgs.slice(0, 1) });
     expect(search.matches(s, 'world')).toBe(false);
 
-    s.title = 'renamed';
+    s = s.with({ title: 'renamed' });
     expect(search.matches(s, 'first')).toBe(false);
     expect(search.matches(s, 'renamed')).toBe(true);
   });

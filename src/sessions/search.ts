@@ -42,7 +42,11 @@ interface Entry {
 }
 
 export class SessionSearch {
-  private readonly entries = new WeakMap<Session, Entry>();
+  /**
+   * By session id, not by record: a turn replaces the record, and the new
+   * one's messages mostly are the old one's, so their folded text is kept.
+   */
+  private readonly entries = new Map<string, Entry>();
 
   /** `titleFor` gives the title the user sees for a session (by default its stored one). */
   constructor(private readonly titleFor: (s: Session) => string = (s) => s.title) {}
@@ -72,10 +76,10 @@ export class SessionSearch {
 
   private entryFor(s: Session): Entry {
     const msgs = s.msgs;
-    let e = this.entries.get(s);
+    let e = this.entries.get(s.id);
     if (e === undefined || e.msgs !== msgs || e.items.length !== msgs.length) {
       e = update(e, msgs);
-      this.entries.set(s, e);
+      this.entries.set(s.id, e);
     }
     const title = this.titleFor(s);
     if (title !== e.title) {
