@@ -44,7 +44,11 @@ export async function run(): Promise<void> {
   for (let i = 0; i < 101; i++) {
     const open = sessions[at];
     sessions[at] = open.with({
-      msgs: [...open.msgs, new ChatMsg(true, `question ${i}`), new ChatMsg(false, 'ok '.repeat(200))],
+      msgs: [
+        ...open.msgs,
+        new ChatMsg(true, `question ${i}`),
+        new ChatMsg(false, 'ok '.repeat(200)),
+      ],
     });
     const t0 = performance.now();
     search.filter(sessions, 'xylophone');

@@ -58,9 +58,8 @@ async function measure(bytes: number, turns: number): Promise<string[]> {
   const turnsTimed = async (flatten = false): Promise<number[]> => {
     const ms: number[] = [];
     for (let i = 0; i < turns + 5; i++) {
-      view.input = TEXTS[i % TEXTS.length];
       const t0 = performance.now();
-      await chat.send();
+      await view.submit(TEXTS[i % TEXTS.length]);
       if (flatten) (services.prefs.values.get(PrefKey.sessions) ?? ' ').charCodeAt(0);
       if (i >= 5) ms.push(performance.now() - t0);
     }

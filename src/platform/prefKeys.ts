@@ -14,14 +14,37 @@ export const PrefKey = {
   currentSession: 'vesk_current',
   /** Where versions before the credential store kept the Pollinations key, in the clear. */
   plainPollenKey: 'pollinations_key',
+  /** Replies are asked for as a stream and shown as they come; absent means off. */
+  streamReplies: 'vesk_stream_replies',
+  /** Replies are shown formatted (Markdown); absent means off. */
+  formatReplies: 'vesk_format_replies',
+  /** The brain last chosen with "use": "pollinations", "ollama" or "bridge"; absent means none. */
+  brain: 'vesk_brain',
+  /** The Ollama address last used. */
+  ollamaUrl: 'vesk_ollama_url',
+  /** The bridge address last used. */
+  bridgeUrl: 'vesk_bridge_url',
+  /** The model picked for Pollinations; absent means the default one. */
+  pollinationsModel: 'vesk_pollinations_model',
+  /** The model picked for Ollama; absent means the default one. */
+  ollamaModel: 'vesk_ollama_model',
 } as const;
 
 /** Stored session text that could not be read is kept under this prefix and a number. */
 export const UNREADABLE_PREFIX = 'vesk_sessions_unreadable_';
 
-export type BoolPrefKey = typeof PrefKey.engineOn | typeof PrefKey.entryLock;
+export type BoolPrefKey =
+  | typeof PrefKey.engineOn
+  | typeof PrefKey.entryLock
+  | typeof PrefKey.streamReplies
+  | typeof PrefKey.formatReplies;
 
 export type StringPrefKey =
+  | typeof PrefKey.brain
+  | typeof PrefKey.ollamaUrl
+  | typeof PrefKey.bridgeUrl
+  | typeof PrefKey.pollinationsModel
+  | typeof PrefKey.ollamaModel
   | typeof PrefKey.sessions
   | typeof PrefKey.currentSession
   | typeof PrefKey.plainPollenKey

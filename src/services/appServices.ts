@@ -14,8 +14,9 @@ import type { FileExchange } from '../platform/fileTypes';
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
 import { MessageBarStore } from './messageBar';
+import { Preferences } from './preferences';
 import { ScreenWaits } from './screenWaits';
-import { afterPaint, sleep } from './timing';
+import { afterPaint, nextFrame, sleep } from './timing';
 
 export interface AppServices {
   readonly prefs: PreferenceStore;
@@ -29,12 +30,16 @@ export interface AppServices {
   readonly limits: Limits;
   /** The one owner of the chats. */
   readonly sessions: SessionRepository;
+  /** The app's settings, read once. */
+  readonly preferences: Preferences;
   readonly messages: MessageBarStore;
   readonly screenWaits: ScreenWaits;
   /** Resolves after `ms`, or early once `signal` aborts. */
   readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** Resolves once the screen has had a chance to draw what changed. */
   readonly afterPaint: () => Promise<void>;
+  /** Runs `run` just before the next frame is drawn. */
+  readonly nextFrame: (run: () => void) => void;
 }
 
 export interface ServiceParts {
@@ -48,6 +53,7 @@ export interface ServiceParts {
   limits?: Limits;
   sleep?: AppServices['sleep'];
   afterPaint?: AppServices['afterPaint'];
+  nextFrame?: AppServices['nextFrame'];
 }
 
 export function createAppServices(parts: ServiceParts): AppServices {
@@ -62,10 +68,12 @@ export function createAppServices(parts: ServiceParts): AppServices {
     config: parts.config ?? readConfig(),
     limits: parts.limits ?? DEFAULT_LIMITS,
     sessions: new SessionRepository(parts.prefs, log),
+    preferences: new Preferences(parts.prefs, log),
     messages: new MessageBarStore(),
     screenWaits: new ScreenWaits(),
     sleep: parts.sleep ?? sleep,
     afterPaint: parts.afterPaint ?? afterPaint,
+    nextFrame: parts.nextFrame ?? nextFrame,
   });
 }
 

@@ -30,3 +30,10 @@ export function afterPaint(): Promise<void> {
     else setTimeout(resolve, 0);
   });
 }
+
+/** Runs `run` just before the next frame is drawn; where there are no frames, after the current task. */
+export function nextFrame(run: () => void): void {
+  const frame = globalThis.requestAnimationFrame as ((callback: () => void) => number) | undefined;
+  if (typeof frame === 'function') frame(run);
+  else setTimeout(run, 0);
+}

@@ -136,9 +136,7 @@ describe('what a double cannot hold is written back as read', () => {
       expect(s.updated).toBe(near);
       expect(writeJson(s.toJson())).toBe(whole(digits));
       expect(writeJson(s.with({}).toJson())).toBe(whole(digits));
-      expect(writeJson(s.with({ updated: 1718000000123 }).toJson())).toBe(
-        whole('1718000000123'),
-      );
+      expect(writeJson(s.with({ updated: 1718000000123 }).toJson())).toBe(whole('1718000000123'));
     },
   );
 

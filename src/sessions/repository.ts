@@ -285,6 +285,13 @@ export class SessionRepository extends Store<RepositorySnapshot> {
     this.succeeded();
   }
 
+  /** Makes `id` the open session's in memory; the next write of the open id stores it. */
+  open(id: string): void {
+    if (this.current === id) return;
+    this.current = id;
+    this.changed();
+  }
+
   /**
    * Makes `id` the open session's and stores it. Writes run in the order
    * asked for, and each writes the open id as it stands when it runs, so a

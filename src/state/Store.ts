@@ -33,4 +33,27 @@ export abstract class Store<S> {
     this.snapshot = null;
     for (const listener of [...this.listeners]) listener();
   }
+
+  /**
+   * Makes the snapshot afresh and tells the listeners only when one of its
+   * members is not the same as before: for stores whose snapshot is made of
+   * parts that are reused while unchanged, so a change that shows nothing new
+   * redraws nothing.
+   */
+  protected refresh(): void {
+    const before = this.snapshot;
+    const next = Object.freeze(this.makeSnapshot());
+    if (before !== null && sameMembers(before, next)) return;
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function sameMembers<S>(a: S, b: S): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.is(ra[k], rb[k]));
 }

@@ -49,27 +49,20 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
   const log = services.log;
   const [transfer] = useState(() => new ChatTransfer(services));
 
-  // The input's text lives here; the state reads and clears it through the view it is lent.
+  // The input's text lives here: a send takes it, and the field is cleared only when the send was taken.
   const [text, setText] = useState('');
   const textRef = useRef('');
   const listRef = useRef<FlatList<MessageRow>>(null);
   const inputRef = useRef<NativeTextInput>(null);
-  useEffect(
-    () =>
-      state.attachView({
-        readInput: () => textRef.current,
-        clearInput: () => {
-          textRef.current = '';
-          setText('');
-        },
-        scrollToEnd: () => jumpToEnd(listRef.current),
-      }),
-    [state],
-  );
   const onChangeText = (t: string) => {
     textRef.current = t;
     setText(t);
   };
+  // The state asks for the jump to the end; the list is this view's to move.
+  const scrollRequest = snapshot.scrollRequest;
+  useEffect(() => {
+    if (scrollRequest > 0) jumpToEnd(listRef.current);
+  }, [scrollRequest]);
 
   const [sheetOpen, setSheetOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -78,7 +71,12 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
   const showSettings = () => {
     if (SettingsDialog !== undefined) setSettingsOpen(true);
   };
-  const send = () => run(log, 'send', state.send());
+  const send = () => {
+    const turn = state.send(textRef.current);
+    if (turn === null) return;
+    onChangeText('');
+    run(log, 'send', turn);
+  };
 
   const closeSheet = () => setSheetOpen(false);
   // After "New chat" the user types next: the field gets the focus once the sheet is gone.

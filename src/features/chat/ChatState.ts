@@ -1,53 +1,54 @@
 /**
- * The chat screen's state and operations, free of any UI: one trust engine for
- * the screen's life, the current brain, the open session's messages and
- * transcript, and the chat turn and session operations.
+ * The chat screen's state, free of any UI: one trust engine for the screen's
+ * life, the current brain, which session is open here, and the chat turn.
  *
- * The sessions themselves belong to the app's one `SessionRepository`; this
- * state opens one of them and writes it back through the repository. A turn
- * that ends after the user has left its session (or this screen) is handed to
- * the repository, which adds it to that session's record wherever it is shown.
+ * The chats themselves, and each session's turn in flight, belong to the
+ * app's one `SessionRepository`: this state keeps no copy of them. What the
+ * screen shows of the open chat is read from the repository's record every
+ * time, so a turn started on another screen, or a reply that lands after the
+ * user came back, shows here as it stands there. The session operations
+ * (new, switch, delete, clear, undo) are in `sessionActions.ts`; the turn's
+ * bookkeeping in `turnResult.ts`.
  *
- * Views read `getSnapshot()` and call the actions; the input field and the
- * list's scrolling are lent through `attachView`.
+ * Views read `getSnapshot()` and call the actions. The view owns its input
+ * field (`send` takes the text and says whether it was taken) and scrolls
+ * when `scrollRequest` changes.
  */
-import { type Brain, type BrainSettings, pollinationsBrain } from '../../brains';
+import { type Brain, type BrainSettings, pollinationsBrain, type SendOptions } from '../../brains';
 import { TRUST_AXES, VeskEngine, type TrustAxis } from '../../engine/vesk';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
-import { PrefKey, type BoolPrefKey } from '../../platform/prefKeys';
-import type { DeviceAuth, PreferenceStore } from '../../platform/types';
+import type { DeviceAuth } from '../../platform/types';
 import type { MessageOptions } from '../../services/messageBar';
+import type { Preferences } from '../../services/preferences';
 import { ChatMsg, Session } from '../../sessions';
+import { LiveReply } from '../../sessions/liveReply';
 import type { SessionRepository } from '../../sessions/repository';
+import type { TurnInFlight } from '../../sessions/turnInFlight';
 import { Store } from '../../state/Store';
+import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
+import { messageKind } from './messageKind';
 import { systemPrompt, turnPrompt } from './prompt';
+import * as actions from './sessionActions';
+import type { Removed } from './sessionActions';
 import {
-  CLEAR_NOTICE_TEXT,
   ENABLE_LOCK_REASON,
   INTRO_TEXT,
   SETTINGS_UNREADABLE_MESSAGE,
   failLogLine,
-  failureNoticeText,
   fullErrorText,
   sendLogLine,
 } from './texts';
 import { titleFor } from './title';
 import { trimWhiteSpace } from './trim';
+import { turnResult, type BrainAnswer } from './turnResult';
 
-/** What the screen's view lends the state: the message input and the list's scrolling. */
-export interface ChatView {
-  /** The input field's current text. */
-  readInput(): string;
-  clearInput(): void;
-  /** Jumps, without animation, to the end of the message list; false when the list is not attached. */
-  scrollToEnd(): boolean;
-}
+export type { Removed } from './sessionActions';
 
 export interface ChatDeps {
   sessions: SessionRepository;
-  /** Holds the engine switch and the entry lock. */
-  prefs: Pick<PreferenceStore, 'getBool' | 'setBool'>;
+  /** The engine switch, the entry lock and the other settings. */
+  preferences: Preferences;
   /** The stored Pollinations key. */
   keys: { get(): Promise<string | null> };
   auth: Pick<DeviceAuth, 'canCheckBiometrics' | 'isDeviceSupported' | 'authenticate'>;
@@ -60,6 +61,8 @@ export interface ChatDeps {
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
   /** Resolves once the screen has drawn what changed. */
   afterPaint(): Promise<void>;
+  /** Runs `run` just before the next frame: a streamed reply's pieces are drawn at most once a frame. */
+  nextFrame(run: () => void): void;
 }
 
 /** The trust strip's values. */
@@ -70,24 +73,26 @@ export interface TrustReading {
 }
 
 export interface ChatSnapshot {
+  /** The open chat's messages, oldest first; the same list until they change. */
   readonly msgs: readonly ChatMsg[];
-  /** A turn is in flight. */
+  /** The open session's turn in flight, whichever screen started it. */
+  readonly pending: TurnInFlight | null;
+  /** Some turn is in flight: a send is refused. */
   readonly busy: boolean;
   readonly engineOn: boolean;
   readonly lockOn: boolean;
+  readonly streamReplies: boolean;
+  readonly formatReplies: boolean;
   /** Device authentication can be asked for (the lock row is offered). */
   readonly authAvailable: boolean;
   readonly brain: Brain;
   readonly trust: TrustReading;
   /** The open session's id; null before the start-up load has opened one. */
   readonly currentId: string | null;
-}
-
-/** How a turn's brain call ended: the message to show and the transcript lines to keep. */
-interface TurnOutcome {
-  readonly reply: ChatMsg;
-  readonly lines: readonly string[];
-  readonly ok: boolean;
+  /** Changes each time the list should jump to its end. */
+  readonly scrollRequest: number;
+  /** Replies the user stopped part-way, in this run. */
+  readonly stopped: ReadonlySet<ChatMsg>;
 }
 
 /** The strip's values of `engine` as they stand. */
@@ -99,82 +104,104 @@ export function trustReading(engine: VeskEngine): TrustReading {
   };
 }
 
+function sameReading(a: TrustReading, b: TrustReading): boolean {
+  if (a.overall !== b.overall || a.tension !== b.tension) return false;
+  for (const axis of TRUST_AXES) if (a.axes.get(axis) !== b.axes.get(axis)) return false;
+  return true;
+}
+
+const NO_MESSAGES: readonly ChatMsg[] = Object.freeze([]);
+
 /** Pause before the list jumps to its end, so the new message has been laid out. */
 export const SCROLL_DELAY_MS = 50;
 
-/** What "Clear chat" or deleting a session took away, enough to put it back exactly. */
-export interface Removed {
-  readonly session: Session;
-  /** Where it stood in the list. */
-  readonly index: number;
-  /** Its record as it was. */
-  readonly title: string;
-  readonly msgs: readonly ChatMsg[];
+/** What a turn asks of the brain, beyond the session it belongs to. */
+interface Exchange {
+  readonly sessionId: string;
+  /** The user's message, already last in the record. */
+  readonly mine: ChatMsg;
+  /** The transcript the context is taken from. */
   readonly history: readonly string[];
-  readonly veskState: Session['veskState'];
-  readonly updated: number;
-  /** It was the open session. */
-  readonly wasOpen: boolean;
-  /** The empty session that took its place, when it was the last one. */
-  readonly placeholderId: string | null;
+  /** The judge's verdict of the user's text, in its log form; null when not judged now. */
+  readonly verdict: string | null;
+}
+
+/** What the last exchange of the open chat allows. */
+export interface LastExchange {
+  /** Ask again after a failure notice. */
+  readonly retry: boolean;
+  /** A new reply in place of the last one. */
+  readonly regenerate: boolean;
+  /** Take the last message of the user's back into the field. */
+  readonly edit: boolean;
 }
 
 export class ChatState extends Store<ChatSnapshot> {
   private readonly engine = new VeskEngine();
   private brain: Brain;
-  private engineOn = true;
-  private current: Session | null = null;
-  private readonly msgs: ChatMsg[] = [];
-  private readonly history: string[] = [];
-  private busy = false;
+  private openId: string | null = null;
   private authAvailable = false;
-  private lockOn = false;
-
-  /** The record's message list as this state last read or wrote it: another list means someone else changed it. */
-  private syncedMsgs: readonly ChatMsg[] | null = null;
-  /** The user's message of the turn in flight, until its reply is in. */
-  private pendingMine: ChatMsg | null = null;
-  private view: ChatView | null = null;
+  private scrollRequest = 0;
+  private stopped: ReadonlySet<ChatMsg> = new Set();
+  /** The intro shown while the open session has no messages; one object per opening. */
+  private intro: readonly ChatMsg[] = NO_MESSAGES;
   private disposed = false;
   private loadStarted = false;
   /** The start-up load has chosen what to open; session operations are refused before. */
   private opened = false;
   private readonly timers = new AbortController();
-  private readonly stopWatching: () => void;
+  private readonly unwatch: (() => void)[];
+
+  private lastTrust: TrustReading | null = null;
 
   constructor(private readonly deps: ChatDeps) {
     super();
     this.brain = pollinationsBrain('', deps.brains);
-    this.stopWatching = deps.sessions.subscribe(() => this.followRepository());
+    this.unwatch = [
+      deps.sessions.subscribe(() => this.follow()),
+      deps.preferences.subscribe(() => this.follow()),
+    ];
+    // The first snapshot, so that later changes are told against it.
+    this.getSnapshot();
   }
 
   protected makeSnapshot(): ChatSnapshot {
+    const repo = this.deps.sessions;
+    const record = this.openRecord();
+    const turn = this.openId === null ? undefined : repo.turnOf(this.openId);
+    const prefs = this.deps.preferences.getSnapshot();
+    const reading = trustReading(this.engine);
+    const trust =
+      this.lastTrust !== null && sameReading(this.lastTrust, reading) ? this.lastTrust : reading;
+    this.lastTrust = trust;
+    const msgs = this.shownMsgs(record);
     return {
-      msgs: [...this.msgs],
-      busy: this.busy,
-      engineOn: this.engineOn,
-      lockOn: this.lockOn,
+      msgs,
+      pending: turn !== undefined && msgs[msgs.length - 1] === turn.mine ? turn : null,
+      busy: repo.busy,
+      engineOn: prefs.engineOn,
+      lockOn: prefs.lockOn,
+      streamReplies: prefs.streamReplies,
+      formatReplies: prefs.formatReplies,
       authAvailable: this.authAvailable,
       brain: this.brain,
-      trust: trustReading(this.engine),
-      currentId: this.current?.id ?? null,
+      trust,
+      currentId: this.openId,
+      scrollRequest: this.scrollRequest,
+      stopped: this.stopped,
     };
   }
 
-  /** Lends the state the input and the list; returns the function that takes them back. */
-  attachView(view: ChatView): () => void {
-    this.view = view;
-    return () => {
-      if (this.view === view) this.view = null;
-    };
+  /** Redraws when something this screen shows changed in the repository or the settings. */
+  private follow(): void {
+    if (!this.disposed) this.refresh();
   }
 
-  /** The screen has closed: a pending start-up load opens nothing, waits end early, no scrolling. */
+  /** The screen has closed: a pending start-up load opens nothing, waits end early. */
   dispose(): void {
     this.disposed = true;
-    this.view = null;
     this.timers.abort();
-    this.stopWatching();
+    for (const stop of this.unwatch) stop();
   }
 
   get isDisposed(): boolean {
@@ -186,122 +213,274 @@ export class ChatState extends Store<ChatSnapshot> {
     return this.engine.toJson();
   }
 
-  // ---- one chat turn ----------------------------------------------------------
-
-  async send(): Promise<void> {
-    const text = trimWhiteSpace(this.view?.readInput() ?? '');
-    // No turn before the start-up load has opened a session: the load would
-    // refill the lists under it and the reply would have nowhere to be saved.
-    if (text === '' || this.busy || this.current === null) return;
-    this.view?.clearInput();
-
-    // The turn belongs to the session it started in, wherever the user goes meanwhile.
-    const session = this.current;
-    const clearsBefore = this.deps.sessions.clearCount(session.id);
-    const mine = new ChatMsg(true, text);
-    this.busy = true;
-    this.msgs.push(mine);
-    this.pendingMine = mine;
-    const verdict = this.engineOn ? this.engine.scoreUserMessage(text) : null;
-    this.changed();
-
-    let outcome: TurnOutcome | null = null;
-    let escaped: { error: unknown } | null = null;
-    try {
-      // The brain that is asked is the one named in every line of this turn,
-      // even if the settings replace it while it answers.
-      const brain = this.brain;
-      this.deps.log(
-        sendLogLine(brain.label, this.engineOn && verdict !== null ? verdict.toString() : null),
-      );
-      try {
-        const system = systemPrompt(this.engineOn ? this.engine.stateLine() : null);
-        const prompt = turnPrompt(this.history, text);
-        const answer = trimWhiteSpace(await brain.send(system, prompt));
-        outcome = {
-          reply: new ChatMsg(false, answer),
-          lines: ['User: ' + text, 'VESK: ' + answer],
-          ok: true,
-        };
-      } catch (err) {
-        this.deps.log(failLogLine(brain.label, err));
-        outcome = {
-          reply: new ChatMsg(false, failureNoticeText(brain.label, err)),
-          lines: [],
-          ok: false,
-        };
-      }
-    } catch (err) {
-      // The turn's own failure path broke (the log threw): the turn still ends
-      // and keeps the user's message; the error reaches the caller afterwards.
-      escaped = { error: err };
-    }
-    try {
-      if (this.pendingMine === mine) this.pendingMine = null;
-      await this.finishTurn(session, clearsBefore, mine, outcome);
-    } finally {
-      this.busy = false;
-      this.changed();
-    }
-    await this.deps.sleep(SCROLL_DELAY_MS, this.timers.signal);
-    if (!this.disposed) this.view?.scrollToEnd();
-    if (escaped !== null) throw escaped.error;
+  private get engineOn(): boolean {
+    return this.deps.preferences.getSnapshot().engineOn;
   }
 
-  /** Whether `session` is the one open on this (still open) screen. */
-  private isOpen(session: Session): boolean {
-    return !this.disposed && this.current !== null && this.current.id === session.id;
+  private openRecord(): Session | undefined {
+    return this.openId === null ? undefined : this.deps.sessions.find(this.openId);
+  }
+
+  /** The record's messages, or the intro while it has none. */
+  private shownMsgs(record: Session | undefined): readonly ChatMsg[] {
+    if (record === undefined) return this.openId !== null ? this.intro : NO_MESSAGES;
+    return record.msgs.length === 0 ? this.intro : record.msgs;
+  }
+
+  // ---- one chat turn ----------------------------------------------------------
+
+  /**
+   * Runs one chat turn on `text`. Returns null when it was not taken (only
+   * white space, a turn already in flight, or no session open yet): the view
+   * then keeps what its field holds. Otherwise the view clears its field, and
+   * the promise settles when the turn has ended.
+   */
+  send(text: string): Promise<void> | null {
+    const trimmed = trimWhiteSpace(text);
+    const record = this.openRecord();
+    // No turn before the start-up load has opened a session: the reply would have nowhere to go.
+    if (trimmed === '' || record === undefined || this.deps.sessions.busy) return null;
+    const mine = new ChatMsg(true, trimmed);
+    // The user's message and the engine's reaction to it are shown together.
+    const verdict = this.engineOn ? this.engine.scoreUserMessage(trimmed).toString() : null;
+    const msgs = [...this.shownMsgs(record), mine];
+    return this.exchange(
+      { sessionId: record.id, mine, history: record.history, verdict },
+      record.with({ msgs }),
+    );
+  }
+
+  /** Stops the open session's turn in flight, whichever screen started it. */
+  stop(): void {
+    if (this.openId !== null) this.deps.sessions.turnOf(this.openId)?.stop();
+  }
+
+  /** What the last exchange of the open chat allows now. */
+  lastExchange(): LastExchange {
+    const none = { retry: false, regenerate: false, edit: false };
+    const record = this.openRecord();
+    if (record === undefined || this.deps.sessions.busy) return none;
+    const msgs = record.msgs;
+    const last = msgs[msgs.length - 1];
+    if (last === undefined) return none;
+    const kind = messageKind(last);
+    const before = msgs[msgs.length - 2];
+    const afterMine = before !== undefined && before.mine;
+    return {
+      retry: kind === 'notice' && afterMine,
+      regenerate: kind === 'reply' && afterMine && this.repliedLines(record) !== null,
+      edit: kind === 'mine' || ((kind === 'reply' || kind === 'notice') && afterMine),
+    };
   }
 
   /**
-   * Delivers a turn's reply (or notice) and transcript lines: into the open
-   * chat when its session is open here, otherwise through the repository into
-   * that session's record. A chat cleared or deleted since the turn began drops
-   * them. Without an outcome (the turn broke) only the user's message is kept.
+   * Asks the brain again for the user's last message after its failure
+   * notice; the new reply or notice takes the notice's place. The message is
+   * not judged again: the engine already moved for it once.
+   */
+  retry(): Promise<void> | null {
+    const record = this.openRecord();
+    if (record === undefined || !this.lastExchange().retry) return null;
+    const mine = record.msgs[record.msgs.length - 2];
+    if (mine === undefined) return null;
+    const base = record.with({ msgs: record.msgs.slice(0, -1) });
+    return this.exchange(
+      { sessionId: record.id, mine, history: record.history, verdict: null },
+      base,
+    );
+  }
+
+  /**
+   * A new reply for the user's last message in place of the last reply and
+   * its two transcript lines. Returns what Undo puts back, or null.
+   */
+  regenerate(): { undo: RegenerateUndo; turn: Promise<void> } | null {
+    const record = this.openRecord();
+    if (record === undefined || !this.lastExchange().regenerate) return null;
+    const mine = record.msgs[record.msgs.length - 2];
+    const history = this.repliedLines(record);
+    if (mine === undefined || history === null) return null;
+    const undo: RegenerateUndo = { record, engine: captureEngine(this.engine) };
+    const base = record.with({ msgs: record.msgs.slice(0, -1), history });
+    const turn = this.exchange({ sessionId: record.id, mine, history, verdict: null }, base);
+    return turn === null ? null : { undo, turn };
+  }
+
+  /** Puts back the reply that `regenerate` replaced (and the engine as it was then). */
+  async undoRegenerate(undo: RegenerateUndo): Promise<void> {
+    if (this.deps.sessions.turnOf(undo.record.id) !== undefined) return;
+    if (!this.deps.sessions.replace(undo.record)) return;
+    if (this.openId === undo.record.id) bringBackEngine(this.engine, undo.engine);
+    this.refresh();
+    await this.saveOpen();
+  }
+
+  /**
+   * Takes the last exchange out of the chat and the transcript and returns
+   * the user's text for the field, with what Undo puts back; null when there
+   * is nothing to edit. Sending the text again is a new turn.
+   */
+  async edit(): Promise<{ text: string; undo: Session } | null> {
+    const record = this.openRecord();
+    if (record === undefined || !this.lastExchange().edit) return null;
+    const msgs = record.msgs;
+    const lastMine = msgs[msgs.length - 1]?.mine === true ? msgs.length - 1 : msgs.length - 2;
+    const mine = msgs[lastMine];
+    if (mine === undefined || !mine.mine) return null;
+    const history = lastMine === msgs.length - 2 ? this.repliedLines(record) : null;
+    const next = record.with({ msgs: msgs.slice(0, lastMine), history: history ?? record.history });
+    this.deps.sessions.replace(next);
+    await this.saveOpen();
+    return { text: mine.text, undo: record };
+  }
+
+  /** Puts back the exchange that `edit` took out. */
+  async undoEdit(undo: Session): Promise<void> {
+    if (this.deps.sessions.turnOf(undo.id) !== undefined) return;
+    if (!this.deps.sessions.replace(undo)) return;
+    await this.saveOpen();
+  }
+
+  /** The transcript without the last exchange's two lines, when they are the last reply's. */
+  private repliedLines(record: Session): readonly string[] | null {
+    const msgs = record.msgs;
+    const reply = msgs[msgs.length - 1];
+    const mine = msgs[msgs.length - 2];
+    const h = record.history;
+    if (reply === undefined || mine === undefined || h.length < 2) return null;
+    if (h[h.length - 2] !== 'User: ' + mine.text || h[h.length - 1] !== 'VESK: ' + reply.text) {
+      return null;
+    }
+    return h.slice(0, -2);
+  }
+
+  /**
+   * One exchange with the brain: `record` (which ends with the user's
+   * message) takes the session's place together with the turn in flight;
+   * the brain is asked; the reply or notice lands in the session as it
+   * stands then, wherever the user has gone meanwhile.
+   */
+  private exchange(x: Exchange, record: Session): Promise<void> | null {
+    const repo = this.deps.sessions;
+    const control = new AbortController();
+    const streaming = this.deps.preferences.getSnapshot().streamReplies;
+    // The brain that is asked is the one named in every line of this turn,
+    // even if the settings replace it while it answers.
+    const brain = this.brain;
+    const turn: TurnInFlight = {
+      sessionId: x.sessionId,
+      mine: x.mine,
+      brainLabel: brain.label,
+      live: streaming ? new LiveReply(this.deps.nextFrame) : null,
+      stop: () => control.abort(),
+    };
+    if (!repo.beginTurn(turn, record)) return null;
+    return this.runExchange(x, turn, brain, control.signal);
+  }
+
+  private async runExchange(
+    x: Exchange,
+    turn: TurnInFlight,
+    brain: Brain,
+    signal: AbortSignal,
+  ): Promise<void> {
+    let answer: BrainAnswer | null = null;
+    let escaped: { error: unknown } | null = null;
+    const live = turn.live;
+    try {
+      this.deps.log(sendLogLine(brain.label, this.engineOn ? x.verdict : null));
+      try {
+        const system = systemPrompt(this.engineOn ? this.engine.stateLine() : null);
+        const prompt = turnPrompt(x.history, x.mine.text);
+        const options: SendOptions =
+          live === null ? { signal } : { signal, onText: (text) => live.set(text) };
+        const reply = await brain.send(system, prompt, options);
+        answer = signal.aborted
+          ? { kind: 'stopped', partial: trimWhiteSpace(live?.current ?? '') }
+          : { kind: 'answered', text: trimWhiteSpace(reply) };
+      } catch (err) {
+        const partial = trimWhiteSpace(live?.current ?? '');
+        if (signal.aborted) {
+          answer = { kind: 'stopped', partial };
+        } else {
+          const error = causeOf(err);
+          this.deps.log(failLogLine(brain.label, error));
+          answer = partial === '' ? { kind: 'failed', error } : { kind: 'cut', partial, error };
+        }
+      }
+    } catch (err) {
+      // The turn's own failure path broke (the log threw): the turn still
+      // ends, keeps the user's message, and its error reaches the caller.
+      escaped = { error: err };
+    }
+    try {
+      await this.finishTurn(x, turn, brain.label, answer);
+    } finally {
+      this.deps.sessions.endTurn(turn);
+    }
+    await this.deps.sleep(SCROLL_DELAY_MS, this.timers.signal);
+    if (!this.disposed && this.openId === x.sessionId) {
+      this.scrollRequest += 1;
+      this.refresh();
+    }
+    if (escaped !== null) throw escaped.error;
+  }
+
+  /**
+   * Delivers a turn's reply (or notice) and transcript lines into its
+   * session's record as it stands now. A session deleted since, or cleared
+   * (its record no longer holds the user's message), drops them. The engine
+   * hears of the turn only while its session is open here.
    */
   private async finishTurn(
-    session: Session,
-    clearsBefore: number,
-    mine: ChatMsg,
-    outcome: TurnOutcome | null,
+    x: Exchange,
+    turn: TurnInFlight,
+    label: string,
+    answer: BrainAnswer | null,
   ): Promise<void> {
     const repo = this.deps.sessions;
-    const cleared = () => {
-      if (repo.clearCount(session.id) === clearsBefore) return false;
-      this.deps.log('reply dropped: chat of session ' + session.id + ' was cleared');
-      return true;
-    };
-    if (cleared()) return;
-    if (this.isOpen(session)) {
-      if (outcome !== null) {
-        if (this.engineOn) this.engine.noteReplyOutcome(outcome.ok);
-        this.history.push(...outcome.lines);
-        this.msgs.push(outcome.reply);
-        if (this.engineOn) this.engine.decayTension();
-        this.changed();
-        // Let the reply reach the screen before the list is encoded and written.
-        await this.deps.afterPaint();
-      }
-      if (this.isOpen(session)) {
-        await this.saveOrLog();
-        return;
-      }
-      // Left while the reply was drawn: a switch saved it with the chat, but a
-      // closed screen saves nothing, so its turn goes to the record as below.
-      if (outcome !== null && repo.find(session.id)?.msgs.includes(outcome.reply) === true) return;
-      if (cleared()) return;
-    }
-    const landed = repo.appendTurn(
-      session.id,
-      outcome === null ? [mine] : [mine, outcome.reply],
-      outcome?.lines ?? [],
-      (s) => titleFor(s.msgs),
-      this.deps.clock.nowMs(),
-    );
-    if (!landed) {
-      this.deps.log('reply dropped: session ' + session.id + ' was deleted');
+    const record = repo.find(x.sessionId);
+    if (record === undefined) {
+      this.deps.log('reply dropped: session ' + x.sessionId + ' was deleted');
       return;
     }
+    if (!record.msgs.includes(turn.mine)) {
+      this.deps.log('reply dropped: chat of session ' + x.sessionId + ' was cleared');
+      return;
+    }
+    const result = answer === null ? null : turnResult(label, x.mine.text, answer);
+    const here = !this.disposed && this.openId === x.sessionId;
+    if (here && this.engineOn && result !== null && result.outcome !== null) {
+      this.engine.noteReplyOutcome(result.outcome);
+    }
+    // Every turn ends with the ebb, even one whose failure path broke.
+    if (here && this.engineOn) this.engine.decayTension();
+    if (result !== null && result.stopped !== null) {
+      this.stopped = new Set([...this.stopped, result.stopped]);
+    }
+    if (result !== null) {
+      repo.replace(
+        record.with({
+          msgs: [...record.msgs, ...result.msgs],
+          history:
+            result.lines.length === 0 ? record.history : [...record.history, ...result.lines],
+        }),
+      );
+    }
+    if (here) {
+      if (result === null) this.refresh();
+      // Let the reply reach the screen before the list is encoded and written.
+      await this.deps.afterPaint();
+    }
+    if (!this.disposed && this.openId === x.sessionId) {
+      await this.saveOrLog();
+      return;
+    }
+    // Not open here (any more): the record gets its new title and time, moves
+    // first and is saved; the open id stays whatever is open now.
+    const now = repo.find(x.sessionId);
+    if (now === undefined) return;
+    repo.putFirst(now.with({ title: titleFor(now.msgs), updated: this.deps.clock.nowMs() }));
     try {
       await repo.saveList();
     } catch (err) {
@@ -311,44 +490,66 @@ export class ChatState extends Store<ChatSnapshot> {
 
   private async saveOrLog(): Promise<void> {
     try {
-      await this.saveCurrent();
+      await this.saveOpen();
     } catch (err) {
       this.deps.log('save failed: ' + fullErrorText(err));
     }
   }
 
-  /**
-   * Another screen's late turn changed the open session's record: show it,
-   * keeping this screen's own message of a turn still in flight at the end.
-   */
-  private followRepository(): void {
-    const session = this.current;
-    if (this.disposed || session === null) return;
-    if (session.msgs === this.syncedMsgs) return;
-    const pending = this.pendingMine;
-    refill(this.msgs, session.msgs);
-    refill(this.history, session.history);
-    if (pending !== null && !session.msgs.includes(pending)) this.msgs.push(pending);
-    this.syncedMsgs = session.msgs;
-    this.changed();
-  }
-
   // ---- saving -------------------------------------------------------------------
 
-  /** Writes the open chat into its record, puts it first and saves the list and the open id. */
-  private async saveCurrent(): Promise<void> {
-    const session = this.current;
-    if (session === null || this.disposed) return;
-    session.msgs = [...this.msgs];
-    session.history = [...this.history];
-    session.veskState = this.engine.toJson();
-    session.title = titleFor(session.msgs);
-    session.updated = this.deps.clock.nowMs();
-    this.syncedMsgs = session.msgs;
+  /**
+   * Brings the open session's record up to date (the intro when it has no
+   * messages yet, the engine's state, its title and time), puts it first and
+   * saves the list, then the open id as it stands by then.
+   */
+  async saveOpen(): Promise<void> {
+    const record = this.openRecord();
+    if (record === undefined || this.disposed) return;
+    const msgs = record.msgs.length === 0 ? this.intro : record.msgs;
     const repo = this.deps.sessions;
-    repo.putFirst(session);
+    repo.putFirst(
+      record.with({
+        msgs,
+        veskState: this.engine.toJson(),
+        title: titleFor(msgs),
+        updated: this.deps.clock.nowMs(),
+      }),
+    );
     await repo.saveList();
-    await repo.setCurrent(session.id);
+    await repo.saveCurrentId();
+  }
+
+  /**
+   * Opens `session` here: the repository's open id, the engine from its
+   * state, the intro when it has no messages. No redraw of its own.
+   */
+  openSession(session: Session): void {
+    this.openId = session.id;
+    if (session.veskState.size > 0) {
+      try {
+        this.engine.restore(session.veskState);
+      } catch (err) {
+        // A state this app did not write: open the chat on a fresh engine.
+        this.engine.reset();
+        this.deps.log('engine state of session ' + session.id + ' rejected: ' + fullErrorText(err));
+      }
+    } else {
+      this.engine.reset();
+    }
+    this.intro = [new ChatMsg(false, INTRO_TEXT)];
+    // Last: the repository tells this state, and what it shows is ready by then.
+    this.deps.sessions.open(session.id);
+  }
+
+  /** The engine back to its start (a new session). */
+  resetEngine(): void {
+    this.engine.reset();
+  }
+
+  /** Tells the view something changed that the repository did not report. */
+  redraw(): void {
+    this.refresh();
   }
 
   // ---- session lifecycle ------------------------------------------------------
@@ -357,8 +558,7 @@ export class ChatState extends Store<ChatSnapshot> {
   async load(): Promise<void> {
     if (this.loadStarted) return;
     this.loadStarted = true;
-    const unreadable: string[] = [];
-    this.engineOn = await this.readFlag(PrefKey.engineOn, true, unreadable);
+    const unreadable = await this.deps.preferences.load();
 
     let key: string | null = null;
     try {
@@ -368,8 +568,6 @@ export class ChatState extends Store<ChatSnapshot> {
       this.deps.log('key store unavailable: ' + fullErrorText(err));
     }
     if (key !== null && key !== '') this.brain = pollinationsBrain(key, this.deps.brains);
-
-    this.lockOn = await this.readFlag(PrefKey.entryLock, false, unreadable);
 
     try {
       const auth = this.deps.auth;
@@ -400,9 +598,9 @@ export class ChatState extends Store<ChatSnapshot> {
       : ((currentId === null ? undefined : repo.find(currentId)) ?? repo.sessions[0] ?? null);
     try {
       if (chosen !== null) {
-        this.loadInto(chosen);
-        this.changed();
-        await this.saveCurrent();
+        this.openSession(chosen);
+        this.refresh();
+        await this.saveOpen();
       } else {
         await this.newSession({ persist: false });
       }
@@ -411,155 +609,65 @@ export class ChatState extends Store<ChatSnapshot> {
     }
   }
 
-  /** A stored flag, or its default when absent or unreadable (noted in `unreadable`). */
-  private async readFlag(key: BoolPrefKey, fallback: boolean, unreadable: string[]) {
-    try {
-      return (await this.deps.prefs.getBool(key)) ?? fallback;
-    } catch (err) {
-      unreadable.push(key);
-      this.deps.log('setting ' + key + ' unreadable, using the default: ' + fullErrorText(err));
-      return fallback;
-    }
+  /** The start-up load has opened a session; before, session operations do nothing. */
+  get isOpened(): boolean {
+    return this.opened && !this.disposed;
   }
 
-  /** Shows the session and puts its engine state into the engine. No redraw. */
-  private loadInto(session: Session): void {
-    this.current = session;
-    this.syncedMsgs = session.msgs;
-    refill(this.msgs, session.msgs);
-    refill(this.history, session.history);
-    if (session.veskState.size > 0) {
-      try {
-        this.engine.restore(session.veskState);
-      } catch (err) {
-        // A state this app did not write: open the chat on a fresh engine.
-        this.engine.reset();
-        this.deps.log('engine state of session ' + session.id + ' rejected: ' + fullErrorText(err));
-      }
-    } else {
-      this.engine.reset();
-    }
-    if (this.msgs.length === 0) this.msgs.push(new ChatMsg(false, INTRO_TEXT));
+  get openSessionId(): string | null {
+    return this.openId;
   }
 
   /**
    * Starts a new session and opens it. `persist` (default true) saves the
    * session that was open first; the new one is saved either way.
    */
-  async newSession({ persist = true }: { persist?: boolean } = {}): Promise<void> {
-    // Before the start-up load the list is not read yet: saving now would replace it.
-    if (!this.opened) return;
-    if (persist) await this.saveCurrent();
-    const session = new Session(this.deps.clock.newSessionId());
-    this.deps.sessions.putFirst(session);
-    this.engine.reset();
-    this.loadInto(session);
-    this.changed();
-    await this.saveCurrent();
+  newSession(options: { persist?: boolean } = {}): Promise<void> {
+    return actions.newSession(this.actionDeps(), options.persist ?? true);
   }
 
   /** Opens the session with `id` after saving the open one. */
-  async switchTo(id: string): Promise<void> {
-    if (!this.opened) return;
-    const session = this.deps.sessions.find(id);
-    if (session === undefined || session.id === this.current?.id) return;
-    await this.saveCurrent();
-    this.loadInto(session);
-    this.changed();
-    await this.deps.sessions.setCurrent(session.id);
+  switchTo(id: string): Promise<void> {
+    return actions.switchTo(this.actionDeps(), id);
   }
 
   /**
    * Deletes the session with `id`. Deleting the open one opens the first of
    * the rest, or a new one when none is left. Returns what was removed.
    */
-  async deleteSession(id: string): Promise<Removed | null> {
-    if (!this.opened) return null;
-    const repo = this.deps.sessions;
-    const session = repo.find(id);
-    if (session === undefined) return null;
-    const wasOpen = this.current !== null && this.current.id === id;
-    const index = repo.sessions.indexOf(session);
-    let placeholderId: string | null = null;
-    repo.remove(id);
-    if (wasOpen) {
-      const next = repo.sessions[0];
-      if (next !== undefined) {
-        this.loadInto(next);
-      } else {
-        const fresh = new Session(this.deps.clock.newSessionId());
-        placeholderId = fresh.id;
-        repo.putFirst(fresh);
-        this.engine.reset();
-        this.loadInto(fresh);
-      }
-    }
-    const removed = recordOf(session, index, wasOpen, placeholderId);
-    // The list and the open session change before the store is written; show that at once.
-    this.changed();
-    await repo.saveList();
-    if (this.current !== null) await repo.setCurrent(this.current.id);
-    return removed;
+  deleteSession(id: string): Promise<Removed | null> {
+    return actions.deleteSession(this.actionDeps(), id);
   }
 
   /** Empties the open chat; the engine and everything it holds carry over. Returns what was there. */
-  async clearChat(): Promise<Removed | null> {
-    const session = this.current;
-    if (session === null) return null;
-    const removed = recordOf(session, this.deps.sessions.sessions.indexOf(session), true, null);
-    // A reply still on its way belongs to what was cleared.
-    this.deps.sessions.noteCleared(session.id);
-    this.pendingMine = null;
-    this.msgs.length = 0;
-    this.history.length = 0;
-    this.msgs.push(new ChatMsg(false, CLEAR_NOTICE_TEXT));
-    this.changed();
-    await this.saveCurrent();
-    return removed;
+  clearChat(): Promise<Removed | null> {
+    return actions.clearChat(this.actionDeps());
   }
 
-  /**
-   * Puts back what `clearChat` or `deleteSession` removed, exactly: the
-   * record as it was (messages, transcript, engine state, title, time) at its
-   * place in the list, opened again when it was open. Nothing else is saved
-   * on the way, so the stored text is again what it was.
-   */
-  async restore(removed: Removed): Promise<void> {
-    if (!this.opened) return;
-    const repo = this.deps.sessions;
-    const { session } = removed;
-    session.title = removed.title;
-    session.msgs = [...removed.msgs];
-    session.history = [...removed.history];
-    session.veskState = removed.veskState;
-    session.updated = removed.updated;
-    if (removed.placeholderId !== null) {
-      const placeholder = repo.find(removed.placeholderId);
-      // Only while it is still the untouched empty session the deletion made.
-      if (placeholder !== undefined && placeholder.msgs.every((m) => !m.mine)) {
-        repo.remove(placeholder.id);
-      }
-    }
-    if (removed.wasOpen) this.loadInto(session);
-    repo.insertAt(session, removed.index);
-    this.changed();
-    await repo.saveList();
-    if (this.current !== null) await repo.setCurrent(this.current.id);
+  /** Puts back exactly what `clearChat` or `deleteSession` removed. */
+  restore(removed: Removed): Promise<void> {
+    return actions.restore(this.actionDeps(), removed);
+  }
+
+  private actionDeps(): actions.ActionDeps {
+    return { chat: this, sessions: this.deps.sessions, clock: this.deps.clock };
   }
 
   // ---- settings -------------------------------------------------------------------
 
   /** The engine switch: stored first, then shown. False when the store refused. */
-  async setEngineOn(on: boolean): Promise<boolean> {
-    try {
-      await this.deps.prefs.setBool(PrefKey.engineOn, on);
-    } catch (e) {
-      this.deps.log('settings: cannot store ' + PrefKey.engineOn + ': ' + String(e));
-      return false;
-    }
-    this.engineOn = on;
-    this.changed();
-    return true;
+  setEngineOn(on: boolean): Promise<boolean> {
+    return this.deps.preferences.setEngineOn(on);
+  }
+
+  /** Replies asked for as a stream (and Stop in the send button). False when the store refused. */
+  setStreamReplies(on: boolean): Promise<boolean> {
+    return this.deps.preferences.setStreamReplies(on);
+  }
+
+  /** Replies shown formatted. False when the store refused. */
+  setFormatReplies(on: boolean): Promise<boolean> {
+    return this.deps.preferences.setFormatReplies(on);
   }
 
   /** The entry lock: turning it on needs a successful authentication first. False when refused. */
@@ -573,58 +681,51 @@ export class ChatState extends Store<ChatSnapshot> {
       }
       if (!ok) return false;
     }
-    try {
-      await this.deps.prefs.setBool(PrefKey.entryLock, on);
-    } catch (e) {
-      this.deps.log('settings: cannot store ' + PrefKey.entryLock + ': ' + String(e));
-      return false;
-    }
-    this.lockOn = on;
-    this.changed();
-    return true;
+    return this.deps.preferences.setLock(on);
   }
 
-  /** The engine back to its start, the open session saved. */
-  async resetTrust(): Promise<void> {
+  /**
+   * The engine back to its start, the open session saved. Returns what
+   * `undoResetTrust` needs to bring the engine back exactly as it was.
+   */
+  async resetTrust(): Promise<EngineMemento> {
+    const memento = captureEngine(this.engine);
     this.engine.reset();
+    // Drawn at once, even when the save below fails: the engine has been reset either way.
+    this.refresh();
     try {
-      await this.saveCurrent();
+      await this.saveOpen();
     } catch (e) {
       this.deps.log('settings: save after reset failed: ' + String(e));
     }
-    // Drawn even when the save failed: the engine has been reset either way.
-    this.changed();
+    return memento;
+  }
+
+  async undoResetTrust(memento: EngineMemento): Promise<void> {
+    bringBackEngine(this.engine, memento);
+    this.refresh();
+    try {
+      await this.saveOpen();
+    } catch (e) {
+      this.deps.log('settings: save after undoing the reset failed: ' + String(e));
+    }
   }
 
   /** Replaces the brain; the next turn asks the new one. */
   useBrain(brain: Brain): void {
     this.brain = brain;
-    this.changed();
+    this.refresh();
   }
 }
 
-/** A copy of what `session` holds now, to be put back by `restore`. */
-function recordOf(
-  session: Session,
-  index: number,
-  wasOpen: boolean,
-  placeholderId: string | null,
-): Removed {
-  return {
-    session,
-    index,
-    title: session.title,
-    msgs: [...session.msgs],
-    history: [...session.history],
-    veskState: session.veskState,
-    updated: session.updated,
-    wasOpen,
-    placeholderId,
-  };
+/** What Undo after a regenerate puts back. */
+export interface RegenerateUndo {
+  readonly record: Session;
+  readonly engine: EngineMemento;
 }
 
-/** Empties `target` and fills it from `source`, in place (no spread: lists can be long). */
-function refill<T>(target: T[], source: readonly T[]): void {
-  target.length = 0;
-  for (const item of source) target.push(item);
+/** A stream that broke off after some text carries the reason as its cause. */
+function causeOf(err: unknown): unknown {
+  if (err instanceof Error && 'partial' in err && err.cause !== undefined) return err.cause;
+  return err;
 }

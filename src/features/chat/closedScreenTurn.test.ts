@@ -58,16 +58,20 @@ test('no newer chat screen: the turn is still saved', async () => {
 });
 
 describe('a reply pending while the user goes back and opens the chat again', () => {
-  test('the turn lands in its session, is stored, and the new screen shows it and carries it on', async () => {
+  test('the new screen shows the pending question and the thinking state; the reply lands in place', async () => {
     const first = await startOn3();
     const sending = first.type('late question');
     first.chat.dispose();
     const second = await reopen(first);
-    expect(second.chat.getSnapshot().currentId).toBe('3');
+    const snap = second.chat.getSnapshot();
+    expect(snap.currentId).toBe('3');
     expect(shown(second)).toEqual([
       [true, 'three'],
       [false, 'tres'],
+      [true, 'late question'],
     ]);
+    expect(snap.busy).toBe(true);
+    expect(snap.pending?.mine.text).toBe('late question');
 
     first.brain.reply('late answer');
     await sending;
@@ -85,6 +89,7 @@ describe('a reply pending while the user goes back and opens the chat again', ()
       [true, 'late question'],
       [false, 'late answer'],
     ]);
+    expect(second.chat.getSnapshot()).toMatchObject({ busy: false, pending: null });
     await turn(second, 'next', 'ok');
     expect(second.brain.last.prompt).toBe(
       [
@@ -106,21 +111,19 @@ describe('a reply pending while the user goes back and opens the chat again', ()
     ]);
   });
 
-  test("the new screen's own turn in flight stays last, and both turns are kept in the order they ended", async () => {
+  test('Send on the new screen is refused until the reply lands, and keeps what was typed', async () => {
     const first = await startOn3();
     const late = first.type('late question');
     first.chat.dispose();
     const second = await reopen(first);
-    const own = second.type('mine');
+    await second.type('mine');
+    expect(second.view.input).toBe('mine');
+    expect(second.brain.calls).toHaveLength(0);
 
     first.brain.reply('late answer');
     await late;
-    expect(shown(second).slice(-3)).toEqual([
-      [true, 'late question'],
-      [false, 'late answer'],
-      [true, 'mine'],
-    ]);
-
+    const own = second.type('mine');
+    expect(second.view.input).toBe('');
     second.brain.reply('yours');
     await own;
     const lines = [
@@ -141,8 +144,6 @@ describe('a reply pending while the user goes back and opens the chat again', ()
       'mine',
       'yours',
     ]);
-    await turn(second, 'next', 'ok');
-    expect(second.brain.last.prompt).toBe([...lines, 'User: next', 'VESK:'].join('\n'));
     expectStoredIsRepository(first);
   });
 });
@@ -174,18 +175,18 @@ describe('two chat screens never write over each other', () => {
     const second = await reopen(first);
     await second.chat.newSession();
     const created = second.chat.getSnapshot().currentId;
-    await turn(second, 'new chat', 'welcome');
     expectStoredIsRepository(first);
 
     first.brain.reply('late answer');
     await sending;
+    await turn(second, 'new chat', 'welcome');
 
     const ids = storedList(first.platform).map((s) => s.id);
-    expect(ids).toEqual(['3', created, '1', '2']);
+    expect(ids).toEqual([created, '3', '1', '2']);
     expectStoredIsRepository(first);
     expect(texts(first, '3').slice(-2)).toEqual(['late question', 'late answer']);
     expect(
-      storedList(first.platform)[1]
+      storedList(first.platform)[0]
         .msgs.map((m) => m.text)
         .slice(-2),
     ).toEqual(['new chat', 'welcome']);
@@ -204,10 +205,10 @@ describe('two chat screens never write over each other', () => {
     first.chat.dispose();
     const second = await reopen(first);
     await second.chat.switchTo('1');
-    const own = second.type('on one');
     first.brain.reply('late answer');
     await sending;
     expectStoredIsRepository(first);
+    const own = second.type('on one');
     second.brain.reply('done');
     await own;
     expectStoredIsRepository(first);

@@ -278,7 +278,8 @@ describe('session operations', () => {
     const engine = t.chat.engineState();
     const redraws = t.redraws();
     await t.chat.deleteSession('2');
-    expect(t.redraws() - redraws).toBe(1);
+    // Nothing this screen shows has changed.
+    expect(t.redraws() - redraws).toBe(0);
     expect(shown(t)).toEqual(msgs);
     expect(t.chat.engineState()).toEqual(engine);
     expect(storedList(t.platform).map((s) => s.id)).toEqual(['3', '1']);

@@ -17,7 +17,7 @@ import {
   storedSession,
   type StoredSessionSeed,
 } from '../../testing/storedSessions';
-import { ChatState, type ChatDeps, type ChatView } from './ChatState';
+import { ChatState, type ChatDeps } from './ChatState';
 import { chatDeps } from './useChatState';
 
 export interface BrainCall {
@@ -92,24 +92,33 @@ export class ScriptedBrain extends Brain {
   }
 }
 
-/** The input field and message list as the state sees them. */
-export class FakeView implements ChatView {
+/**
+ * The screen's input field and message list, as the chat view drives them:
+ * the field is cleared when a send was taken, and the list jumps to its end
+ * each time the snapshot asks for it while the list is attached.
+ */
+export class FakeView {
   input = '';
   attached = true;
   scrolls = 0;
+  private scrollSeen = 0;
 
-  readInput(): string {
-    return this.input;
+  constructor(private readonly chat: ChatState) {
+    chat.subscribe(() => {
+      const request = chat.getSnapshot().scrollRequest;
+      if (request === this.scrollSeen) return;
+      this.scrollSeen = request;
+      if (this.attached) this.scrolls += 1;
+    });
   }
 
-  clearInput(): void {
+  /** Types `text` into the field and sends it; the promise settles when the turn has ended. */
+  submit(text: string): Promise<void> {
+    this.input = text;
+    const turn = this.chat.send(this.input);
+    if (turn === null) return Promise.resolve();
     this.input = '';
-  }
-
-  scrollToEnd(): boolean {
-    if (!this.attached) return false;
-    this.scrolls += 1;
-    return true;
+    return turn;
   }
 }
 
@@ -202,8 +211,7 @@ export function makeTestChat(options: TestChatOptions = {}): TestChat {
   const chat = new ChatState({ ...chatDeps(services), ...definedOnly(options.deps ?? {}) });
   const brain = new ScriptedBrain();
   chat.useBrain(brain);
-  const view = new FakeView();
-  chat.attachView(view);
+  const view = new FakeView(chat);
   let count = 0;
   chat.subscribe(() => {
     count += 1;
@@ -222,10 +230,7 @@ export function makeTestChat(options: TestChatOptions = {}): TestChat {
       logsFrom = services.logged.lines.length;
     },
     redraws: () => count,
-    type: (text) => {
-      view.input = text;
-      return chat.send();
-    },
+    type: (text) => view.submit(text),
   };
 }
 

@@ -45,15 +45,13 @@ export function noticeErrorText(err: unknown): string {
   return fullErrorText(err).replace('Exception: ', () => '');
 }
 
+/** How every failure notice begins and ends; the brain's label and the error stand between. */
+export const NOTICE_START = "\u2026couldn't reach ";
+export const NOTICE_END = '\n\n(Pick or connect a brain in Settings.)';
+
 /** The in-chat notice of a failed turn. */
 export function failureNoticeText(label: string, err: unknown): string {
-  return (
-    "\u2026couldn't reach " +
-    label +
-    '.\n' +
-    noticeErrorText(err) +
-    '\n\n(Pick or connect a brain in Settings.)'
-  );
+  return NOTICE_START + label + '.\n' + noticeErrorText(err) + NOTICE_END;
 }
 
 export function sendLogLine(label: string, verdict: string | null): string {

@@ -324,12 +324,14 @@ describe('redraws, save and scrolling', () => {
     expect(seen).toEqual([[true, 'thanks', 1]]);
     t.brain.reply('any time');
     await done;
+    // The reply, the end of the turn, then the jump to the end of the list.
     expect(seen).toEqual([
       [true, 'thanks', 1],
       [true, 'any time', 1],
       [false, 'any time', 1],
+      [false, 'any time', 1],
     ]);
-    expect(t.redraws() - redraws).toBe(3);
+    expect(t.redraws() - redraws).toBe(4);
   });
 
   test('the save completes before the turn is marked done', async () => {

@@ -14,7 +14,7 @@ import { fullErrorText } from './texts';
 export function chatDeps(services: AppServices): ChatDeps {
   return {
     sessions: services.sessions,
-    prefs: services.prefs,
+    preferences: services.preferences,
     keys: pollenKeyStore(services),
     auth: services.auth,
     clock: services.clock,
@@ -23,6 +23,7 @@ export function chatDeps(services: AppServices): ChatDeps {
     messages: services.messages,
     sleep: services.sleep,
     afterPaint: services.afterPaint,
+    nextFrame: services.nextFrame,
   };
 }
 

@@ -142,8 +142,8 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
   }
 
   /** "Reset trust to baseline": the engine back to its start, the open session saved. */
-  resetTrust(): Promise<void> {
-    return this.chat.resetTrust();
+  async resetTrust(): Promise<void> {
+    await this.chat.resetTrust();
   }
 
   /** "use": a new brain from the selection and the addresses; always a new one. */

@@ -1,0 +1,200 @@
+/**
+ * The app's settings, read from the preference store once for the app's life
+ * and held here: every screen reads them from this one place, and every
+ * change is stored first and shown after, so what is shown is what is kept.
+ */
+import type { Log } from '../platform/log';
+import { PrefKey, type BoolPrefKey, type StringPrefKey } from '../platform/prefKeys';
+import type { PreferenceStore } from '../platform/types';
+import { Store } from '../state/Store';
+
+export type StoredBrainKind = 'pollinations' | 'ollama' | 'bridge';
+
+/** The brain last chosen with "use", with the addresses and models it was used with. */
+export interface BrainChoiceRecord {
+  readonly kind: StoredBrainKind | null;
+  readonly ollamaUrl: string | null;
+  readonly bridgeUrl: string | null;
+  readonly pollinationsModel: string | null;
+  readonly ollamaModel: string | null;
+}
+
+export interface PreferencesSnapshot {
+  readonly engineOn: boolean;
+  readonly lockOn: boolean;
+  readonly streamReplies: boolean;
+  readonly formatReplies: boolean;
+  readonly brain: BrainChoiceRecord;
+}
+
+const BOOLS = [
+  [PrefKey.engineOn, 'engineOn', true],
+  [PrefKey.entryLock, 'lockOn', false],
+  [PrefKey.streamReplies, 'streamReplies', false],
+  [PrefKey.formatReplies, 'formatReplies', false],
+] as const;
+
+const STRINGS = [
+  [PrefKey.brain, 'kind'],
+  [PrefKey.ollamaUrl, 'ollamaUrl'],
+  [PrefKey.bridgeUrl, 'bridgeUrl'],
+  [PrefKey.pollinationsModel, 'pollinationsModel'],
+  [PrefKey.ollamaModel, 'ollamaModel'],
+] as const;
+
+type BoolField = (typeof BOOLS)[number][1];
+type BrainField = (typeof STRINGS)[number][1];
+
+const NO_CHOICE: BrainChoiceRecord = Object.freeze({
+  kind: null,
+  ollamaUrl: null,
+  bridgeUrl: null,
+  pollinationsModel: null,
+  ollamaModel: null,
+});
+
+function isBrainKind(value: string | null): value is StoredBrainKind {
+  return value === 'pollinations' || value === 'ollama' || value === 'bridge';
+}
+
+export class Preferences extends Store<PreferencesSnapshot> {
+  private readonly bools: Record<BoolField, boolean> = {
+    engineOn: true,
+    lockOn: false,
+    streamReplies: false,
+    formatReplies: false,
+  };
+  private brain: BrainChoiceRecord = NO_CHOICE;
+  /** Keys read (or found absent) so far; one that failed is asked again at the next load. */
+  private readonly read = new Set<string>();
+
+  constructor(
+    private readonly store: PreferenceStore,
+    private readonly log: Log,
+  ) {
+    super();
+  }
+
+  protected makeSnapshot(): PreferencesSnapshot {
+    return { ...this.bools, brain: this.brain };
+  }
+
+  /**
+   * Reads every setting not read yet. Returns the keys that could not be
+   * read: they keep their defaults for now and are asked again next time.
+   */
+  async load(): Promise<string[]> {
+    const unreadable: string[] = [];
+    let changed = false;
+    for (const [key, field, fallback] of BOOLS) {
+      if (this.read.has(key)) continue;
+      try {
+        const value = (await this.store.getBool(key)) ?? fallback;
+        this.read.add(key);
+        if (this.bools[field] !== value) {
+          this.bools[field] = value;
+          changed = true;
+        }
+      } catch (err) {
+        unreadable.push(key);
+        this.log('setting ' + key + ' unreadable, using the default: ' + String(err));
+      }
+    }
+    const brain: Record<BrainField, string | null> = { ...this.brain };
+    for (const [key, field] of STRINGS) {
+      if (this.read.has(key)) continue;
+      try {
+        brain[field] = await this.store.getString(key);
+        this.read.add(key);
+      } catch (err) {
+        // The brain falls back to the one a first start has; no notice for this one.
+        this.log('setting ' + key + ' unreadable, using the default: ' + String(err));
+      }
+    }
+    const choice = { ...brain, kind: isBrainKind(brain.kind) ? brain.kind : null };
+    if (STRINGS.some(([, f]) => choice[f] !== this.brain[f])) {
+      this.brain = Object.freeze(choice);
+      changed = true;
+    }
+    if (changed) this.changed();
+    return unreadable;
+  }
+
+  /**
+   * The stored value of a switch, read once (a failed read is tried again at
+   * the next call). For callers that need only one of them, such as the lock
+   * check before the chat opens.
+   */
+  async getBool(key: BoolPrefKey): Promise<boolean | null> {
+    if (!this.read.has(key)) {
+      const value = await this.store.getBool(key);
+      const entry = BOOLS.find(([k]) => k === key);
+      if (entry !== undefined) {
+        this.read.add(key);
+        const v = value ?? entry[2];
+        if (this.bools[entry[1]] !== v) {
+          this.bools[entry[1]] = v;
+          this.changed();
+        }
+      }
+      return value;
+    }
+    const entry = BOOLS.find(([k]) => k === key);
+    return entry === undefined ? null : this.bools[entry[1]];
+  }
+
+  setEngineOn(on: boolean): Promise<boolean> {
+    return this.setSwitch(PrefKey.engineOn, 'engineOn', on);
+  }
+
+  setLock(on: boolean): Promise<boolean> {
+    return this.setSwitch(PrefKey.entryLock, 'lockOn', on);
+  }
+
+  setStreamReplies(on: boolean): Promise<boolean> {
+    return this.setSwitch(PrefKey.streamReplies, 'streamReplies', on);
+  }
+
+  setFormatReplies(on: boolean): Promise<boolean> {
+    return this.setSwitch(PrefKey.formatReplies, 'formatReplies', on);
+  }
+
+  /**
+   * Remembers the brain chosen with "use". Only the members given change.
+   * False when the store refused one: what was stored before stays in force.
+   */
+  async setBrainChoice(changes: Partial<BrainChoiceRecord>): Promise<boolean> {
+    const next = { ...this.brain, ...changes };
+    try {
+      for (const [key, field] of STRINGS) {
+        const value = next[field];
+        if (value === this.brain[field] && this.read.has(key)) continue;
+        if (value === null) await this.store.remove(key);
+        else await this.store.setString(key as StringPrefKey, value);
+        this.read.add(key);
+      }
+    } catch (err) {
+      this.log('settings: cannot store the brain: ' + String(err));
+      return false;
+    }
+    this.brain = Object.freeze(next);
+    this.changed();
+    return true;
+  }
+
+  /** Stores a switch, then shows it. False when the store refused. */
+  private async setSwitch(key: BoolPrefKey, field: BoolField, on: boolean): Promise<boolean> {
+    try {
+      await this.store.setBool(key, on);
+    } catch (e) {
+      this.log('settings: cannot store ' + key + ': ' + String(e));
+      return false;
+    }
+    this.read.add(key);
+    if (this.bools[field] !== on) {
+      this.bools[field] = on;
+      this.changed();
+    }
+    return true;
+  }
+}
