@@ -21,7 +21,7 @@ import type { Log } from '../../platform/log';
 import type { DeviceAuth } from '../../platform/types';
 import type { MessageOptions } from '../../services/messageBar';
 import type { Preferences } from '../../services/preferences';
-import { ChatMsg, Session } from '../../sessions';
+import { ChatMsg, type Session } from '../../sessions';
 import { LiveReply } from '../../sessions/liveReply';
 import type { SessionRepository } from '../../sessions/repository';
 import type { TurnInFlight } from '../../sessions/turnInFlight';
