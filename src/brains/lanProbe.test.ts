@@ -35,6 +35,8 @@ const VERSION = json({ version: '0.12.3' });
 const tags = (...names: string[]) =>
   json({ models: names.map((name) => ({ name, model: name, size: 1, details: {} })) });
 
+const BRIDGE_HEALTH = { service: 'VESK bridge', relay: 'claude', mode: 'cli', model: null };
+
 const pick = ({ level, text, problem }: ProbeResult) => ({ level, text, problem });
 
 describe('probeOllama', () => {
@@ -165,6 +167,34 @@ describe('probeBridge', () => {
       text: `The server at 127.0.0.1:${server.port} answers${suffix}.`,
       problem: null,
     });
+  });
+});
+
+describe('the address and the paths asked', () => {
+  // Each path is joined on with one "/", whatever the address ends in; an
+  // address with a path of its own keeps it in front.
+  test.each<[string, string]>([
+    ['', ''],
+    ['/', ''],
+    ['//', ''],
+    ['/ollama', '/ollama'],
+    ['/ollama/', '/ollama'],
+  ])('address ending %p', async (suffix, prefix) => {
+    const said: Record<string, string> = {
+      '/api/version': '{"version":"0.12.3"}',
+      '/api/tags': '{"models":[{"name":"dolphin-mistral:7b"}]}',
+      '/health': JSON.stringify(BRIDGE_HEALTH),
+    };
+    server.handler = (req, res) => {
+      const path = req.url.startsWith(prefix) ? req.url.slice(prefix.length) : '';
+      const body = said[path];
+      answer(res, body === undefined ? 404 : 200, body ?? 'not found', 'text/plain');
+    };
+    expect((await probeOllama(server.base + suffix)).level).toBe('ok');
+    expect((await probeBridge(server.base + suffix)).level).toBe('ok');
+    expect(server.seen.map((s) => s.url)).toEqual(
+      ['/api/version', '/api/tags', '/health'].map((path) => prefix + path),
+    );
   });
 });
 

@@ -7,6 +7,7 @@ import { classifyNetworkError, innermostMessage } from './networkFailure';
 import type { BrowserPage, LanKind, ProbeOptions, ProbeProblem, ProbeResult } from './probeTypes';
 import { probeTexts } from './probeTexts';
 import { parseReplyObject } from './reply';
+import { joinUrl } from './url';
 
 /**
  * The settings dialog's connection test for the two LAN brains. It asks the
@@ -29,13 +30,13 @@ export async function probeOllama(
   if ('level' in start) return start;
   const { base, host } = start;
 
-  const version = await get(start, base + '/api/version', SMALL_REPLY_BYTES);
+  const version = await get(start, joinUrl(base, '/api/version'), SMALL_REPLY_BYTES);
   if ('level' in version) return version;
   if (version.reply.status !== 200) return statusResult(version.reply, '/api/version');
   const versionText = readObject(version.reply)?.get('version');
   if (typeof versionText !== 'string') return notOllama(host, version.reply.status);
 
-  const tags = await get(start, base + '/api/tags', TAGS_REPLY_BYTES);
+  const tags = await get(start, joinUrl(base, '/api/tags'), TAGS_REPLY_BYTES);
   if ('level' in tags) return tags;
   if (tags.reply.status !== 200) return statusResult(tags.reply, '/api/tags');
   const list = readObject(tags.reply)?.get('models');
@@ -67,7 +68,7 @@ export async function probeBridge(
 ): Promise<ProbeResult> {
   const start = begin('bridge', address, options);
   if ('level' in start) return start;
-  const health = await get(start, start.base + '/health', SMALL_REPLY_BYTES);
+  const health = await get(start, joinUrl(start.base, '/health'), SMALL_REPLY_BYTES);
   if ('level' in health) return health;
   const { reply } = health;
   const said = reply.status === 200 ? readObject(reply) : null;
@@ -108,7 +109,7 @@ interface Probe {
 }
 
 function begin(kind: LanKind, address: string, options: ProbeOptions): Probe | ProbeResult {
-  // Trimmed as the brains' selection trims it; the path is then appended as text.
+  // Trimmed as the brains' selection trims it; each path is joined on with one "/".
   const base = address.trim();
   if (base === '') return failure('no-address', probeTexts.noAddress(kind));
   let url: URL;
