@@ -137,35 +137,69 @@ describe('probeOllama', () => {
 });
 
 describe('probeBridge', () => {
-  test('a VESK bridge: ok, with what it relays to', async () => {
-    route({
-      '/health': json({ service: 'VESK bridge', relay: 'claude', mode: 'cli', model: null }),
-    });
+  test.each<[string, Record<string, unknown>, string, ProbeResult['relay']]>([
+    [
+      'the CLI relay',
+      BRIDGE_HEALTH,
+      'The VESK bridge answers; it relays to claude.',
+      { name: 'claude', mode: 'cli', model: null },
+    ],
+    [
+      'the API relay, streaming, with a model',
+      {
+        service: 'VESK bridge',
+        relay: 'Anthropic API',
+        mode: 'api',
+        model: 'claude-test-1',
+        stream: true,
+      },
+      'The VESK bridge answers; it relays to Anthropic API (claude-test-1).',
+      { name: 'Anthropic API', mode: 'api', model: 'claude-test-1' },
+    ],
+  ])('a VESK bridge, %s: ok, with what it relays to', async (_what, health, text, relay) => {
+    route({ '/health': json(health) });
     expect(await probeBridge(server.base)).toEqual({
       level: 'ok',
-      text: 'The VESK bridge answers; it relays to claude.',
+      text,
       problem: null,
       status: 200,
-      relay: { name: 'claude', mode: 'cli', model: null },
+      relay,
     });
     expect(server.seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /health']);
   });
 
-  test.each<[string, Reply, string]>([
+  // Whatever answers there, chat turns sent to it would fail: never a tick.
+  test.each<[string, Reply, number | null]>([
+    ['no /health route', (res) => answer(res, 404, 'Not Found', 'text/plain'), 404],
+    ['a server error', (res) => answer(res, 500, '', null), 500],
     [
-      'no /health route',
-      (res) => answer(res, 404, 'Not Found', 'text/plain'),
-      ' (HTTP 404 for /health)',
+      'a web page',
+      (res) => answer(res, 200, '<!doctype html><title>Router</title>', 'text/html'),
+      200,
     ],
-    ['a server error', (res) => answer(res, 500, '', null), ' (HTTP 500 for /health)'],
-    ['garbage', (res) => answer(res, 200, 'hello', 'text/plain'), ' (HTTP 200 for /health)'],
-    ['another JSON', json({ status: 'up' }), ' (HTTP 200 for /health)'],
-  ])('%s still counts as reachable', async (_what, reply, suffix) => {
+    ['plain text', (res) => answer(res, 200, 'hello', 'text/plain'), 200],
+    ['JSON of another shape', json({ status: 'up' }), 200],
+    ['JSON that is not an object', json(['VESK bridge']), 200],
+    ['another service name', json({ ...BRIDGE_HEALTH, service: 'other bridge' }), 200],
+    ['a relay that is not named', json({ ...BRIDGE_HEALTH, relay: null }), 200],
+    ['a model of the wrong type', json({ ...BRIDGE_HEALTH, model: 7 }), 200],
+    ["the bridge's shape with another status", json(BRIDGE_HEALTH, 201), 201],
+    [
+      'an endless answer',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"service":"' + 'x'.repeat(100 * 1024));
+      },
+      null,
+    ],
+  ])('%s: a warning that it is not the VESK bridge', async (_what, reply, status) => {
     server.handler = (_req, res) => reply(res);
     expect(pick(await probeBridge(server.base))).toEqual({
-      level: 'ok',
-      text: `The server at 127.0.0.1:${server.port} answers${suffix}.`,
-      problem: null,
+      level: 'warn',
+      text:
+        `The server at 127.0.0.1:${server.port} answers, but it is not the VESK bridge` +
+        (status === null ? '.' : ` (HTTP ${status} for /health).`),
+      problem: 'not-bridge',
     });
   });
 });

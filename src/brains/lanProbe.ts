@@ -58,9 +58,10 @@ export async function probeOllama(
 }
 
 /**
- * Tests a bridge address with GET /health. Any HTTP answer means something
- * listens there (a bridge without that route answers 404); a VESK bridge also
- * says what it relays to.
+ * Tests a bridge address with GET /health. Only the VESK bridge's own answer
+ * there (200 and a JSON object saying what it relays to) counts as success;
+ * any other answer means something else listens at that address, which the
+ * chat turns would then be sent to.
  */
 export async function probeBridge(
   address: string,
@@ -89,12 +90,7 @@ export async function probeBridge(
       relay: { name, mode, model },
     };
   }
-  return {
-    level: 'ok',
-    text: probeTexts.serverAnswers(start.host, reply.status),
-    problem: null,
-    status: reply.status,
-  };
+  return { ...notBridge(start.host, reply.status), status: reply.status };
 }
 
 /** Where one probe stands: what it tests and when its time is up. */
@@ -174,7 +170,7 @@ async function explainFailure(probe: Probe, url: string, error: unknown): Promis
     // Something answered, at length.
     return probe.kind === 'ollama'
       ? failure('not-ollama', probeTexts.notOllama(probe.host))
-      : { level: 'ok', text: probeTexts.serverAnswers(probe.host, null), problem: null };
+      : notBridge(probe.host, null);
   }
   const { page } = probe;
   if (page !== undefined) return explainBrowserFailure(probe, page, url);
@@ -247,6 +243,10 @@ function statusResult(reply: HttpReply, path: string): ProbeResult {
 
 function notOllama(host: string, status: number): ProbeResult {
   return { ...failure('not-ollama', probeTexts.notOllama(host)), status };
+}
+
+function notBridge(host: string, status: number | null): ProbeResult {
+  return { level: 'warn', text: probeTexts.notBridge(host, status), problem: 'not-bridge' };
 }
 
 function oneLine(text: string, max = 120): string {

@@ -14,8 +14,8 @@ export const probeTexts = {
     `Ollama ${version} answers, but ${OLLAMA_MODEL} is missing: run "ollama pull ${OLLAMA_MODEL}" on that computer.`,
   bridgeReady: (name: string, model: string | null) =>
     `The VESK bridge answers; it relays to ${name}${model === null ? '' : ` (${model})`}.`,
-  serverAnswers: (host: string, status: number | null) =>
-    `The server at ${host} answers${status === null ? '' : ` (HTTP ${status} for /health)`}.`,
+  notBridge: (host: string, status: number | null) =>
+    `The server at ${host} answers, but it is not the VESK bridge${status === null ? '' : ` (HTTP ${status} for /health)`}.`,
   noAddress: (kind: LanKind) => `Enter the server's address, e.g. ${EXAMPLE_ADDRESS[kind]}.`,
   notHttp: (address: string) => `"${address}" is not an http:// or https:// address.`,
   refused: (kind: LanKind, host: string) =>

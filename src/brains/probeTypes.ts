@@ -19,6 +19,7 @@ export type ProbeProblem =
   | 'network'
   | 'http-status'
   | 'not-ollama'
+  | 'not-bridge'
   | 'model-missing';
 
 export interface ProbeResult {
