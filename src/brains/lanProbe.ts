@@ -1,8 +1,9 @@
-import { isJsonArray, isJsonObject, type JsonObject } from '../json';
+import type { JsonObject } from '../json';
 import { OLLAMA_MODEL } from './brain';
 import { decodeBody } from './charset';
 import { ReplyTooLargeError, TimeoutError } from './errors';
 import { exchange, type HttpReply } from './http';
+import { ollamaTagNames } from './models';
 import { classifyNetworkError, innermostMessage } from './networkFailure';
 import type { BrowserPage, LanKind, ProbeOptions, ProbeProblem, ProbeResult } from './probeTypes';
 import { probeTexts } from './probeTexts';
@@ -39,12 +40,9 @@ export async function probeOllama(
   const tags = await get(start, joinUrl(base, '/api/tags'), TAGS_REPLY_BYTES);
   if ('level' in tags) return tags;
   if (tags.reply.status !== 200) return statusResult(tags.reply, '/api/tags');
-  const list = readObject(tags.reply)?.get('models');
-  if (!isJsonArray(list)) return notOllama(host, tags.reply.status);
-  const models = list.flatMap((entry) => {
-    const name = isJsonObject(entry) ? (entry.get('name') ?? entry.get('model')) : undefined;
-    return typeof name === 'string' ? [name] : [];
-  });
+  const said = readObject(tags.reply);
+  const models = said === null ? null : ollamaTagNames(said);
+  if (models === null) return notOllama(host, tags.reply.status);
 
   const found = models.includes(OLLAMA_MODEL);
   return {
