@@ -39,13 +39,15 @@ test('Ollama: the missing model is named with the command that fetches it; once 
   ]);
 });
 
-test('the bridge: a server without /health is reported as answering', async () => {
+test('the bridge: a server without /health is reported as answering, but not as the VESK bridge', async () => {
   await app.intoChat();
   await app.openSettings();
   await app.chooseBrain('Claude bridge (LAN, plan-billed)');
   const host = new URL(app.info.services.bridge).host;
 
-  await testSays(`The server at ${host} answers (HTTP 404 for /health).`);
+  await testSays(
+    `The server at ${host} answers, but it is not the VESK bridge (HTTP 404 for /health).`,
+  );
   const asked = await app.fakes.requests('bridge');
   expect(asked.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /health']);
 });

@@ -1,13 +1,8 @@
 import type { ServerResponse } from 'node:http';
 
-import {
-  type BrowserPage,
-  classifyNetworkError,
-  type ProbeResult,
-  probeBridge,
-  probeOllama,
-  probeTexts,
-} from './lanProbe';
+import { probeBridge, probeOllama } from './lanProbe';
+import { probeTexts } from './probeTexts';
+import type { BrowserPage, ProbeResult } from './probeTypes';
 import { answer, closedPort, Loopback, type SeenRequest } from './testing/loopback';
 
 let server: Loopback;
@@ -39,6 +34,8 @@ function route(replies: Record<string, Reply>) {
 const VERSION = json({ version: '0.12.3' });
 const tags = (...names: string[]) =>
   json({ models: names.map((name) => ({ name, model: name, size: 1, details: {} })) });
+
+const BRIDGE_HEALTH = { service: 'VESK bridge', relay: 'claude', mode: 'cli', model: null };
 
 const pick = ({ level, text, problem }: ProbeResult) => ({ level, text, problem });
 
@@ -140,36 +137,98 @@ describe('probeOllama', () => {
 });
 
 describe('probeBridge', () => {
-  test('a VESK bridge: ok, with what it relays to', async () => {
-    route({
-      '/health': json({ service: 'VESK bridge', relay: 'claude', mode: 'cli', model: null }),
-    });
+  test.each<[string, Record<string, unknown>, string, ProbeResult['relay']]>([
+    [
+      'the CLI relay',
+      BRIDGE_HEALTH,
+      'The VESK bridge answers; it relays to claude.',
+      { name: 'claude', mode: 'cli', model: null },
+    ],
+    [
+      'the API relay, streaming, with a model',
+      {
+        service: 'VESK bridge',
+        relay: 'Anthropic API',
+        mode: 'api',
+        model: 'claude-test-1',
+        stream: true,
+      },
+      'The VESK bridge answers; it relays to Anthropic API (claude-test-1).',
+      { name: 'Anthropic API', mode: 'api', model: 'claude-test-1' },
+    ],
+  ])('a VESK bridge, %s: ok, with what it relays to', async (_what, health, text, relay) => {
+    route({ '/health': json(health) });
     expect(await probeBridge(server.base)).toEqual({
       level: 'ok',
-      text: 'The VESK bridge answers; it relays to claude.',
+      text,
       problem: null,
       status: 200,
-      relay: { name: 'claude', mode: 'cli', model: null },
+      relay,
     });
     expect(server.seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /health']);
   });
 
-  test.each<[string, Reply, string]>([
+  // Whatever answers there, chat turns sent to it would fail: never a tick.
+  test.each<[string, Reply, number | null]>([
+    ['no /health route', (res) => answer(res, 404, 'Not Found', 'text/plain'), 404],
+    ['a server error', (res) => answer(res, 500, '', null), 500],
     [
-      'no /health route',
-      (res) => answer(res, 404, 'Not Found', 'text/plain'),
-      ' (HTTP 404 for /health)',
+      'a web page',
+      (res) => answer(res, 200, '<!doctype html><title>Router</title>', 'text/html'),
+      200,
     ],
-    ['a server error', (res) => answer(res, 500, '', null), ' (HTTP 500 for /health)'],
-    ['garbage', (res) => answer(res, 200, 'hello', 'text/plain'), ' (HTTP 200 for /health)'],
-    ['another JSON', json({ status: 'up' }), ' (HTTP 200 for /health)'],
-  ])('%s still counts as reachable', async (_what, reply, suffix) => {
+    ['plain text', (res) => answer(res, 200, 'hello', 'text/plain'), 200],
+    ['JSON of another shape', json({ status: 'up' }), 200],
+    ['JSON that is not an object', json(['VESK bridge']), 200],
+    ['another service name', json({ ...BRIDGE_HEALTH, service: 'other bridge' }), 200],
+    ['a relay that is not named', json({ ...BRIDGE_HEALTH, relay: null }), 200],
+    ['a model of the wrong type', json({ ...BRIDGE_HEALTH, model: 7 }), 200],
+    ["the bridge's shape with another status", json(BRIDGE_HEALTH, 201), 201],
+    [
+      'an endless answer',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"service":"' + 'x'.repeat(100 * 1024));
+      },
+      null,
+    ],
+  ])('%s: a warning that it is not the VESK bridge', async (_what, reply, status) => {
     server.handler = (_req, res) => reply(res);
     expect(pick(await probeBridge(server.base))).toEqual({
-      level: 'ok',
-      text: `The server at 127.0.0.1:${server.port} answers${suffix}.`,
-      problem: null,
+      level: 'warn',
+      text:
+        `The server at 127.0.0.1:${server.port} answers, but it is not the VESK bridge` +
+        (status === null ? '.' : ` (HTTP ${status} for /health).`),
+      problem: 'not-bridge',
     });
+  });
+});
+
+describe('the address and the paths asked', () => {
+  // Each path is joined on with one "/", whatever the address ends in; an
+  // address with a path of its own keeps it in front.
+  test.each<[string, string]>([
+    ['', ''],
+    ['/', ''],
+    ['//', ''],
+    ['/ollama', '/ollama'],
+    ['/ollama/', '/ollama'],
+  ])('address ending %p', async (suffix, prefix) => {
+    const said: Record<string, string> = {
+      '/api/version': '{"version":"0.12.3"}',
+      '/api/tags': '{"models":[{"name":"dolphin-mistral:7b"}]}',
+      '/health': JSON.stringify(BRIDGE_HEALTH),
+    };
+    server.handler = (req, res) => {
+      const path = req.url.startsWith(prefix) ? req.url.slice(prefix.length) : '';
+      const body = said[path];
+      answer(res, body === undefined ? 404 : 200, body ?? 'not found', 'text/plain');
+    };
+    expect((await probeOllama(server.base + suffix)).level).toBe('ok');
+    expect((await probeBridge(server.base + suffix)).level).toBe('ok');
+    expect(server.seen.map((s) => s.url)).toEqual(
+      ['/api/version', '/api/tags', '/health'].map((path) => prefix + path),
+    );
   });
 });
 
@@ -315,59 +374,5 @@ describe('in the browser build', () => {
     expect((await probeBridge(`http://127.0.0.1:${port}`, { page: { origin: PAGE } })).text).toBe(
       `No answer from 127.0.0.1:${port}, or the bridge refused this page: is it running ("npm run bridge"), with VESK_BRIDGE_ORIGINS=http://localhost:8081?`,
     );
-  });
-});
-
-describe('classifyNetworkError', () => {
-  // Errors as the platforms' fetch gives them: Node keeps the socket error in
-  // the cause, Android's stack (OkHttp) names it in the message.
-  const nodeError = (code: string, message: string) =>
-    new TypeError('fetch failed', { cause: Object.assign(new Error(message), { code }) });
-
-  test.each<[string, unknown, string]>([
-    ['Node, refused', nodeError('ECONNREFUSED', 'connect ECONNREFUSED 10.0.0.9:11434'), 'refused'],
-    [
-      'Android, refused',
-      new Error('Failed to connect to /192.168.1.10:11434', {
-        cause: new Error('ECONNREFUSED (Connection refused)'),
-      }),
-      'refused',
-    ],
-    [
-      'Android, cleartext',
-      new TypeError(
-        'java.net.UnknownServiceException: CLEARTEXT communication to 192.168.1.10 not permitted by network security policy',
-      ),
-      'cleartext',
-    ],
-    [
-      'Node, no route',
-      nodeError('EHOSTUNREACH', 'connect EHOSTUNREACH 10.0.0.9:11434'),
-      'unreachable',
-    ],
-    [
-      'Android, no network',
-      new Error('connect failed: ENETUNREACH (Network is unreachable)'),
-      'unreachable',
-    ],
-    [
-      'Node, unknown name',
-      nodeError('ENOTFOUND', 'getaddrinfo ENOTFOUND ollama.lan'),
-      'unknown-host',
-    ],
-    [
-      'Android, unknown name',
-      new Error('Unable to resolve host "ollama.lan": No address associated with hostname'),
-      'unknown-host',
-    ],
-    [
-      'Node, connect time-out',
-      nodeError('UND_ERR_CONNECT_TIMEOUT', 'Connect Timeout Error'),
-      'timeout',
-    ],
-    ['Node, reset', nodeError('ECONNRESET', 'other side closed'), 'network'],
-    ['not an error at all', 'weird', 'network'],
-  ])('%s', (_what, error, expected) => {
-    expect(classifyNetworkError(error)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import type { BrowserPage } from '../brains/lanProbe';
+import type { BrowserPage } from '../brains/probeTypes';
 
 /**
  * The page the browser build runs in. A `no-cors` request gets an opaque

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-import type { LanKind } from '../../brains/lanProbe';
+import type { LanKind } from '../../brains/probeTypes';
 import { useStore } from '../../services/ServicesContext';
 import { colors } from '../../ui/theme';
 import type { ConnectionTestState } from './ConnectionTestState';

@@ -1,4 +1,5 @@
-import { probeOllama, type ProbeResult } from '../../brains/lanProbe';
+import { probeOllama } from '../../brains/lanProbe';
+import type { ProbeResult } from '../../brains/probeTypes';
 import { answer, Loopback } from '../../brains/testing/loopback';
 import { deferred } from '../chat/testing';
 import { ConnectionTestState } from './ConnectionTestState';

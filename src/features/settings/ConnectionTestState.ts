@@ -4,7 +4,7 @@
  * sends a chat turn, and keeps the one-line result to show under the field.
  * A test started later, or an edit of the address, drops an earlier result.
  */
-import type { BrowserPage, LanKind, ProbeOptions, ProbeResult } from '../../brains/lanProbe';
+import type { BrowserPage, LanKind, ProbeOptions, ProbeResult } from '../../brains/probeTypes';
 import { Store } from '../../state/Store';
 
 export interface ConnectionTestSnapshot {

@@ -4,7 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
 
 import { BRIDGE_LABEL, OLLAMA_LABEL, POLLINATIONS_LABEL } from '../../brains';
-import { PROBE_TIMEOUT_MS, probeBridge, probeOllama, type LanKind } from '../../brains/lanProbe';
+import { PROBE_TIMEOUT_MS, probeBridge, probeOllama } from '../../brains/lanProbe';
+import type { LanKind } from '../../brains/probeTypes';
 import { browserPage } from '../../platform/page';
 import type { Log } from '../../platform/log';
 import { brainSettings, type AppServices } from '../../services/appServices';

@@ -1,0 +1,58 @@
+/** What the settings dialog's connection test is asked and what it answers. */
+
+export type LanKind = 'ollama' | 'bridge';
+
+export type ProbeLevel = 'ok' | 'warn' | 'error';
+
+/** What went wrong, for code that wants more than the line of text. */
+export type ProbeProblem =
+  | 'no-address'
+  | 'not-http'
+  | 'mixed-content'
+  | 'refused'
+  | 'timeout'
+  | 'unreachable'
+  | 'unknown-host'
+  | 'cleartext'
+  | 'origin-blocked'
+  | 'no-answer'
+  | 'network'
+  | 'http-status'
+  | 'not-ollama'
+  | 'not-bridge'
+  | 'model-missing';
+
+export interface ProbeResult {
+  level: ProbeLevel;
+  /** One line in plain words. */
+  text: string;
+  /** Null when the server answered as it should. */
+  problem: ProbeProblem | null;
+  /** The HTTP status of the answer that decided the result, when there was one. */
+  status?: number;
+  /** Ollama's version. */
+  version?: string;
+  /** The model names Ollama has pulled. */
+  models?: string[];
+  /** What /health said a VESK bridge relays to. */
+  relay?: { name: string; mode: string; model: string | null };
+}
+
+/** The page the browser build runs in. Leave it out everywhere else. */
+export interface BrowserPage {
+  /** The page's origin (`location.origin`), e.g. "http://localhost:8081". */
+  origin: string;
+  /**
+   * Whether a `mode: 'no-cors'` GET of `url` got any HTTP answer (true) or
+   * failed as a network error (false). In a browser a refused connection and
+   * an answer the page may not read (CORS) fail alike; this second request
+   * tells them apart. Without it the result names both causes.
+   */
+  noCorsReachable?: (url: string) => Promise<boolean>;
+}
+
+export interface ProbeOptions {
+  /** The whole test's limit, both requests included. */
+  timeoutMs?: number;
+  page?: BrowserPage;
+}
