@@ -3,6 +3,7 @@ import {
   MAX_EVENTS,
   TRUST_AXES,
   VeskEngine,
+  engineStateFault,
   roundHalfAwayFromZero,
   tensionLabel,
   trustBand,
@@ -12,6 +13,9 @@ import {
 const FRESH_JSON =
   '{"trust":{"competence":55.0,"integrity":55.0,"care":55.0,"restraint":55.0},' +
   '"tension":0.0,"turn":0,"fail_streak":0}';
+
+/** 400 digits: no double holds it. */
+const NINES = '9'.repeat(400);
 
 const axes = (e: VeskEngine): Record<TrustAxis, number> => Object.fromEntries(e.trust) as never;
 
@@ -291,9 +295,30 @@ describe('restore', () => {
       { tension: 0, turn: 4, failStreak: 2 },
     ],
     ['{"fail_streak":true}', '"fail_streak" is not an integer', { tension: 0, turn: 0 }],
+    // Counters are 64-bit: beyond that range a count could not be written back.
+    [`{"turn":${NINES}}`, '"turn" is outside the 64-bit range', { tension: 0 }],
+    ['{"turn":9223372036854775808}', '"turn" is outside the 64-bit range', { tension: 0 }],
+    ['{"turn":-9223372036854775809}', '"turn" is outside the 64-bit range', { tension: 0 }],
+    ['{"turn":1e400}', '"turn" is not an integer', { tension: 0 }],
+    [
+      `{"tension":1.5,"turn":4,"fail_streak":-${NINES}}`,
+      '"fail_streak" is outside the 64-bit range',
+      { tension: 1.5, turn: 4 },
+    ],
+    [
+      '{"fail_streak":9223372036854775808}',
+      '"fail_streak" is outside the 64-bit range',
+      { tension: 0, turn: 0 },
+    ],
+    // A number no double holds would be Infinity, which no save can write.
+    [`{"trust":{"care":${NINES}}}`, 'trust "care" is beyond the range of a double', {}],
+    ['{"trust":{"care":1e400}}', 'trust "care" is beyond the range of a double', {}],
+    [`{"tension":-${NINES}}`, '"tension" is beyond the range of a double', {}],
   ])('%s raises %j', (state, message, after) => {
     const e = engineWith('{"trust":{"competence":60},"tension":40.0,"turn":9,"fail_streak":2}');
-    expect(() => e.restore(parseJson(state) as JsonObject)).toThrow(message);
+    const object = parseJson(state) as JsonObject;
+    expect(engineStateFault(object)).toContain(message);
+    expect(() => e.restore(object)).toThrow(message);
     const expected = { care: 55, tension: 40, turn: 9, failStreak: 2, ...after };
     expect({
       care: e.trust.get('care'),
@@ -302,6 +327,93 @@ describe('restore', () => {
       failStreak: e.failStreak,
     }).toEqual(expected);
     expect(e.trust.get('competence')).toBe(60);
+  });
+});
+
+describe('64-bit counters', () => {
+  const MAX = '9223372036854775807';
+  const MIN = '-9223372036854775808';
+  const written = (e: VeskEngine) => writeJson(e.toJson()).replace(/^.*"tension":[^,]*,/, '');
+
+  test.each([
+    [
+      `{"turn":${MAX},"fail_streak":${MAX}}`,
+      2 ** 63,
+      2 ** 63,
+      `"turn":${MAX},"fail_streak":${MAX}}`,
+    ],
+    [
+      `{"turn":${MIN},"fail_streak":${MIN}}`,
+      -(2 ** 63),
+      -(2 ** 63),
+      `"turn":${MIN},"fail_streak":${MIN}}`,
+    ],
+    ['{"turn":9007199254740993}', 2 ** 53, 0, '"turn":9007199254740992,"fail_streak":0}'],
+  ])('%s is taken and written back within the range', (state, turn, failStreak, json) => {
+    const object = parseJson(state) as JsonObject;
+    expect(engineStateFault(object)).toBeNull();
+    const e = engineWith(state);
+    expect([e.turn, e.failStreak]).toEqual([turn, failStreak]);
+    expect(written(e)).toBe(json);
+    expect(written(engineWith(writeJson(e.toJson())))).toBe(json);
+  });
+
+  test('counters at the top of the range saturate through many turns and failures', () => {
+    const e = engineWith(`{"turn":${MAX},"fail_streak":${MAX}}`);
+    for (let i = 0; i < 5; i++) {
+      e.scoreUserMessage('you idiot');
+      e.noteReplyOutcome(false);
+      e.decayTension();
+    }
+    expect(written(e)).toBe(`"turn":${MAX},"fail_streak":${MAX}}`);
+    expect(e.trust.get('competence')).toBe(0);
+    expect(e.tension).toBe(96);
+    expect(engineStateFault(e.toJson())).toBeNull();
+  });
+
+  test.each<[string, (e: VeskEngine) => void, string]>([
+    [
+      'infinite counters',
+      (e) => ((e.turn = Infinity), (e.failStreak = -Infinity)),
+      `"turn":${MAX},"fail_streak":${MIN}}`,
+    ],
+    [
+      'counters that are not numbers',
+      (e) => ((e.turn = NaN), (e.failStreak = NaN)),
+      '"turn":0,"fail_streak":0}',
+    ],
+    [
+      'fractional counters',
+      (e) => ((e.turn = 2.75), (e.failStreak = -1.5)),
+      '"turn":2,"fail_streak":-1}',
+    ],
+  ])('toJson does not throw on %s assigned from outside', (_what, assign, json) => {
+    const e = new VeskEngine();
+    assign(e);
+    expect(written(e)).toBe(json);
+  });
+
+  test('toJson writes infinite and NaN levels as values JSON holds, which restore takes', () => {
+    const e = new VeskEngine();
+    e.trust.set('care', Infinity);
+    e.trust.set('integrity', -Infinity);
+    e.trust.set('restraint', NaN);
+    e.tension = NaN;
+    const json = writeJson(e.toJson());
+    expect(json).toBe(
+      '{"trust":{"competence":55.0,"integrity":0.0,"care":100.0,"restraint":55.0},' +
+        '"tension":0.0,"turn":0,"fail_streak":0}',
+    );
+    expect(engineStateFault(parseJson(json) as JsonObject)).toBeNull();
+  });
+
+  test('engineStateFault changes nothing, and is null for what restore takes', () => {
+    const e = engineWith('{"turn":5}');
+    expect(engineStateFault(parseJson('{"trust":{"care":1},"turn":"x"}') as JsonObject)).toBe(
+      'vesk state: "turn" is not an integer',
+    );
+    expect(engineStateFault(new Map())).toBeNull();
+    expect([e.trust.get('care'), e.turn]).toEqual([55, 5]);
   });
 });
 

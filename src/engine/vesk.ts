@@ -4,7 +4,13 @@
  * bounded in-memory change log, a JSON form for the stored session and a
  * one-line reading of the state for the system prompt.
  */
-import { JsonInt, isJsonObject, type JsonObject, type JsonValue } from '../json/types';
+import {
+  JsonInt,
+  JsonRawNumber,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../json/types';
 import { Judge, type Sentiment, type SentimentKind } from './judge';
 import { integerText, roundHalfAwayFromZero } from './round';
 
@@ -165,15 +171,24 @@ export class VeskEngine {
     this.events = [];
   }
 
-  /** The state as stored inside a session: trust, tension, turn, fail_streak. */
+  /**
+   * The state as stored inside a session: trust, tension, turn, fail_streak.
+   * Never throws: the counters are written as the nearest 64-bit integer (a
+   * double cannot hold 2^63 - 1, so a count restored at the top of the range
+   * reads as 2^63 and is written back as 2^63 - 1, not as a number that the
+   * next restore would refuse), and a value that JSON cannot hold, which only
+   * a direct assignment can leave here, is written as the nearest one it can.
+   */
   toJson(): JsonObject {
     const trust: JsonObject = new Map();
-    for (const axis of TRUST_AXES) trust.set(axis, this.trust.get(axis) ?? this.config.baseline);
+    for (const axis of TRUST_AXES) {
+      trust.set(axis, finiteLevel(this.trust.get(axis), this.config.baseline));
+    }
     return new Map<string, JsonValue>([
       ['trust', trust],
-      ['tension', this.tension],
-      ['turn', JsonInt.of(this.turn)],
-      ['fail_streak', JsonInt.of(this.failStreak)],
+      ['tension', finiteLevel(this.tension, 0)],
+      ['turn', int64(this.turn)],
+      ['fail_streak', int64(this.failStreak)],
     ]);
   }
 
@@ -183,21 +198,7 @@ export class VeskEngine {
    * it keep their new values and nothing after it is read.
    */
   restore(object: JsonObject): void {
-    const trust = object.get('trust');
-    if (trust !== undefined && trust !== null) {
-      if (!isJsonObject(trust)) throw new Error('vesk state: "trust" is not an object');
-      for (const [name, value] of trust) {
-        if (!isTrustAxis(name)) throw new Error(`vesk state: "${name}" is not a trust axis`);
-        this.trust.set(name, readNumber(value, `trust "${name}"`));
-      }
-    }
-    const tension = object.get('tension');
-    this.tension = tension === undefined || tension === null ? 0 : readNumber(tension, '"tension"');
-    const turn = object.get('turn');
-    this.turn = turn === undefined || turn === null ? 0 : readInteger(turn, '"turn"');
-    const streak = object.get('fail_streak');
-    this.failStreak =
-      streak === undefined || streak === null ? 0 : readInteger(streak, '"fail_streak"');
+    readState(object, this);
   }
 
   /** The single place where a verdict or an outcome moves the state. */
@@ -283,13 +284,85 @@ function clamp100(x: number): number {
   return Math.min(100, Math.max(0, x));
 }
 
-function readNumber(value: JsonValue, what: string): number {
-  if (typeof value === 'number') return value;
-  if (value instanceof JsonInt) return value.toNumber();
-  throw new Error(`vesk state: ${what} is not a number`);
+/** What `readState` sets: the engine itself, or a scratch copy when only checking. */
+interface StateFields {
+  readonly trust: Map<TrustAxis, number>;
+  tension: number;
+  turn: number;
+  failStreak: number;
 }
 
+function readState(object: JsonObject, into: StateFields): void {
+  const trust = object.get('trust');
+  if (trust !== undefined && trust !== null) {
+    if (!isJsonObject(trust)) throw new Error('vesk state: "trust" is not an object');
+    for (const [name, value] of trust) {
+      if (!isTrustAxis(name)) throw new Error(`vesk state: "${name}" is not a trust axis`);
+      into.trust.set(name, readNumber(value, `trust "${name}"`));
+    }
+  }
+  const tension = object.get('tension');
+  into.tension = tension === undefined || tension === null ? 0 : readNumber(tension, '"tension"');
+  const turn = object.get('turn');
+  into.turn = turn === undefined || turn === null ? 0 : readInteger(turn, '"turn"');
+  const streak = object.get('fail_streak');
+  into.failStreak =
+    streak === undefined || streak === null ? 0 : readInteger(streak, '"fail_streak"');
+}
+
+/**
+ * Why `restore` would refuse a stored state, or null when it would take it.
+ * Changes nothing: for a reader that must know before the state is opened.
+ */
+export function engineStateFault(object: JsonObject): string | null {
+  try {
+    readState(object, { trust: new Map(), tension: 0, turn: 0, failStreak: 0 });
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
+/**
+ * A stored number as a double. One that no double holds (a 400-digit integer,
+ * 1e400) would be Infinity here and could not be written back, so every later
+ * save of the session would fail: such a state is refused like any bad one.
+ */
+function readNumber(value: JsonValue, what: string): number {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonInt) {
+    const x = value.toNumber();
+    if (x - x === 0) return x;
+  } else if (!(value instanceof JsonRawNumber)) {
+    throw new Error(`vesk state: ${what} is not a number`);
+  }
+  throw new Error(`vesk state: ${what} is beyond the range of a double`);
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+/** 2^63 as a double, the first one above the 64-bit range. */
+const TWO_63 = 2 ** 63;
+
+/** A stored counter: an integer within the signed 64-bit range. */
 function readInteger(value: JsonValue, what: string): number {
-  if (value instanceof JsonInt) return value.toNumber();
-  throw new Error(`vesk state: ${what} is not an integer`);
+  if (!(value instanceof JsonInt)) throw new Error(`vesk state: ${what} is not an integer`);
+  if (value.value < INT64_MIN || value.value > INT64_MAX) {
+    throw new Error(`vesk state: ${what} is outside the 64-bit range`);
+  }
+  return value.toNumber();
+}
+
+/** A counter as the nearest 64-bit integer: saturated at the ends, 0 for NaN. */
+function int64(x: number): JsonInt {
+  if (x >= TWO_63) return new JsonInt(INT64_MAX);
+  if (x <= -TWO_63) return new JsonInt(INT64_MIN);
+  if (x !== x) return new JsonInt(0n);
+  return new JsonInt(BigInt(Math.trunc(x)));
+}
+
+/** A trust or tension value JSON can hold: infinities clamp to 0..100, NaN takes `fallback`. */
+function finiteLevel(x: number | undefined, fallback: number): number {
+  if (x === undefined || x !== x) return fallback;
+  return x - x === 0 ? x : clamp100(x);
 }

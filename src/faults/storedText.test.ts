@@ -5,10 +5,19 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { JsonInt, MAX_JSON_DEPTH, jsonObject, type JsonValue } from '../json';
+import { VeskEngine } from '../engine/vesk';
+import { JsonInt, MAX_JSON_DEPTH, jsonObject, writeJson, type JsonValue } from '../json';
+import { MemoryLog } from '../platform/log';
+import { memoryPlatform } from '../platform/memory';
 import { SessionListEncoder } from '../sessions/encoder';
 import { ChatMsg, Session } from '../sessions/records';
-import { readSessionList } from '../sessions/store';
+import {
+  SESSIONS_KEY,
+  SessionStore,
+  UNREADABLE_PREFIX,
+  readSessionList,
+  readStoredList,
+} from '../sessions/store';
 import { seededRandom } from '../testing/seededRandom';
 
 /** What went wrong with one text, or null when it holds. */
@@ -29,9 +38,28 @@ function fault(text: string, compare = true): string | null {
   }
   const back = readSessionList(again);
   if (back === null) return 'the encoded text does not read';
+  for (const s of sessions) {
+    const engine = new VeskEngine();
+    try {
+      opened(engine, s);
+      writeJson(engine.toJson());
+    } catch (e) {
+      return `session ${s.id} cannot be saved once opened: ${String(e)}`;
+    }
+  }
   if (new SessionListEncoder().encode(back) !== again) return 'a second round trip differs';
   if (compare && !sameSessions(back, sessions)) return 'the sessions read back differ';
   return null;
+}
+
+/** Puts a session's engine state into the engine as the chat does: a state it refuses gives a fresh engine. */
+function opened(engine: VeskEngine, s: Session): void {
+  try {
+    if (s.veskState.size > 0) engine.restore(s.veskState);
+    else engine.reset();
+  } catch {
+    engine.reset();
+  }
 }
 
 function sameSessions(a: Session[], b: Session[]): boolean {
@@ -199,6 +227,77 @@ describe('odd but valid texts read and write back without loss', () => {
     expect(new SessionListEncoder().encode([s])).toBe(
       '[{"id":"1","title":"later","msgs":[],"history":[],"vesk":{"a":3,"b":2},"updated":0}]',
     );
+  });
+});
+
+describe('what a save would not write back is kept before the save', () => {
+  const NINES = '9'.repeat(400);
+
+  /**
+   * Starts on `text` as the app does: loads the list, opens the first session
+   * on the engine (a state it refuses, or none, gives a fresh engine), saves
+   * the list with that session's engine state, and starts once more.
+   */
+  async function openAndSave(text: string) {
+    const p = memoryPlatform();
+    const logged = new MemoryLog();
+    p.prefs.values.set(SESSIONS_KEY, text);
+    const store = new SessionStore(p.prefs, logged.log);
+    const sessions = await store.loadAll();
+    const engine = new VeskEngine();
+    const open = sessions[0];
+    opened(engine, open);
+    open.veskState = engine.toJson();
+    await store.saveAll(sessions);
+    const saved = p.prefs.values.get(SESSIONS_KEY) as string;
+    const nextRun = new SessionStore(p.prefs, logged.log);
+    await nextRun.saveAll(await nextRun.loadAll());
+    // The next run found a clean list: it wrote the same text and kept nothing more.
+    expect(p.prefs.values.get(SESSIONS_KEY)).toBe(saved);
+    const aside = [...p.prefs.values].filter(([k]) => k.startsWith(UNREADABLE_PREFIX));
+    return { open, engine, aside: aside.map(([, v]) => v), saved, logged };
+  }
+
+  test.each([
+    ['"turn"', `{"turn":${NINES}}`],
+    ['"turn", negative', `{"trust":{"care":80.0},"turn":-${NINES}}`],
+    ['"turn" of 2^63', '{"turn":9223372036854775808}'],
+    ['"fail_streak"', `{"tension":12.5,"turn":3,"fail_streak":${NINES}}`],
+    ['a trust axis', `{"trust":{"competence":${NINES}}}`],
+    ['"tension"', `{"tension":-${NINES},"turn":1}`],
+  ])(
+    '400-digit and out-of-range numbers in %s: a fresh engine, a readable save, the bytes kept',
+    async (_what, vesk) => {
+      const text =
+        `[{"id":"1","msgs":[{"mine":true,"text":"my only copy"}],"vesk":${vesk}},` +
+        `{"id":"2","vesk":${vesk},"updated":7}]`;
+      const { open, engine, aside, saved, logged } = await openAndSave(text);
+      expect(writeJson(engine.toJson())).toBe(writeJson(new VeskEngine().toJson()));
+      expect(open.msgs).toEqual([new ChatMsg(true, 'my only copy')]);
+      const back = readStoredList(saved);
+      expect(back).toMatchObject({ duplicates: 0, refused: [] });
+      expect(back?.sessions.map((s) => [s.id, s.msgs.length])).toEqual([
+        ['1', 1],
+        ['2', 0],
+      ]);
+      expect(aside).toEqual([text]);
+      expect(logged.lines).toEqual([expect.stringContaining('engine states that are refused')]);
+    },
+  );
+
+  test.each([
+    ['at the top level of a session', '{"id":"1","title":"Trip plans","title":"x","msgs":[]}'],
+    ['inside a message', '{"id":"1","msgs":[{"mine":true,"text":"room 22","mine":false}]}'],
+    ['inside "vesk"', '{"id":"1","vesk":{"trust":{"care":61.5,"care":60.0},"turn":2}}'],
+    ['in a member the app does not know', '{"id":"1","extra":{"a":"lost?","a":1}}'],
+  ])('a member given twice %s: the stored bytes are kept exactly', async (_what, session) => {
+    const text = ` [ ${session} , {"id":"2","msgs":[{"mine":false,"text":"other"}]} ]\n`;
+    const { aside, saved, logged } = await openAndSave(text);
+    expect(aside).toEqual([text]);
+    expect(logged.lines).toEqual([
+      expect.stringMatching(/named a member twice .* under vesk_sessions_unreadable_\d+$/),
+    ]);
+    expect(readStoredList(saved)).toMatchObject({ duplicates: 0, refused: [] });
   });
 });
 

@@ -1,3 +1,3 @@
 export * from './types';
-export { parseJson, MAX_JSON_DEPTH } from './read';
+export { parseJson, readJson, MAX_JSON_DEPTH, type JsonRead } from './read';
 export { writeJson, writeJsonString, writeJsonDouble } from './write';

@@ -4,6 +4,7 @@ import {
   MAX_JSON_DEPTH,
   jsonObject,
   parseJson,
+  readJson,
   writeJson,
   writeJsonString,
   type JsonObject,
@@ -173,6 +174,30 @@ describe('rejected texts', () => {
 
   test('a duplicate member keeps its first place and takes the later value', () => {
     expect(writeJson(parseJson('{"a":1,"b":2,"a":3}'))).toBe('{"a":3,"b":2}');
+  });
+
+  test.each([
+    ['none', '[{"a":1,"b":{"a":2}},{"a":3},{}]', 0],
+    ['one at the top', '{"a":1,"a":2}', 1],
+    ['the same name three times', '{"a":1,"a":2,"a":3}', 2],
+    ['as the last member, before white space', '{"b":0,"a":1 , "a" : 2 }', 1],
+    [
+      'inside nested containers',
+      '[{"x":{"a":[{"k":1,"k":2}],"a":3}},{"y":1,"y":{"z":0,"z":1}}]',
+      4,
+    ],
+    ['names equal only once decoded', '{"\u0061":1,"a":2}', 1],
+    ['names that differ in case only', '{"a":1,"A":2}', 0],
+  ])('readJson counts the members it dropped: %s', (_what, text, dropped) => {
+    const read = readJson(text);
+    expect(read.duplicates).toBe(dropped);
+    expect(read.value).toEqual(parseJson(text));
+  });
+
+  test('the count starts afresh with every text, and a failed parse does not carry over', () => {
+    expect(readJson('{"a":1,"a":2}').duplicates).toBe(1);
+    expect(() => readJson('{"a":1,"a":2,')).toThrow(SyntaxError);
+    expect(readJson('{"a":1}').duplicates).toBe(0);
   });
 
   test('deep nesting up to the limit reads and writes back; deeper fails cleanly', () => {

@@ -14,7 +14,9 @@
  * Numbers: see `JsonInt` and `JsonRawNumber`.
  *
  * Duplicate member names: the later value wins and the member keeps the place
- * of its first occurrence (what `Map.set` does).
+ * of its first occurrence (what `Map.set` does). The earlier value is gone from
+ * the result, so `readJson` counts how many were dropped: a caller that writes
+ * the value back in place of the text can keep the text first.
  */
 import { JsonInt, JsonRawNumber, type JsonArray, type JsonObject, type JsonValue } from './types';
 
@@ -30,8 +32,21 @@ let pos = 0;
 let len = 0;
 let nextBackslash = -1;
 let nextControl = -1;
+let duplicates = 0;
+
+/** A parsed value and what the parse left out of it. */
+export interface JsonRead {
+  readonly value: JsonValue;
+  /** Members whose value a later member of the same name replaced, anywhere in the text. */
+  readonly duplicates: number;
+}
 
 export function parseJson(text: string): JsonValue {
+  return readJson(text).value;
+}
+
+/** Parses `text` and says how many duplicate members it dropped. */
+export function readJson(text: string): JsonRead {
   if (typeof text !== 'string') {
     throw new TypeError('JSON text must be a string');
   }
@@ -40,11 +55,12 @@ export function parseJson(text: string): JsonValue {
   len = text.length;
   nextBackslash = -1;
   nextControl = -1;
+  duplicates = 0;
   try {
     const value = readDocument();
     skipWhitespace();
     if (pos < len) throw unexpected();
-    return value;
+    return { value, duplicates };
   } finally {
     src = '';
   }
@@ -118,7 +134,10 @@ function readDocument(): JsonValue {
         }
         if (d !== 93 /* ] */) throw unexpected();
       } else {
+        // A set that leaves the size alone replaced an earlier member of that name.
+        const size = top.size;
         top.set(keys[depth - 1], value);
+        if (top.size === size) duplicates++;
         if (d === 44 /* , */) {
           pos++;
           skipWhitespace();

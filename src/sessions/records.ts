@@ -98,7 +98,8 @@ export class Session {
   /**
    * Reads a stored session; raises on any member it cannot accept. Unknown
    * members are ignored. A member given twice counts with its later value, as
-   * the reader (like JSON.parse) gives it; the earlier one is not kept.
+   * the reader (like JSON.parse) gives it; the earlier one is not kept here
+   * (the store keeps such stored text aside before a save replaces it).
    * "updated" must be an integer; when no double holds it exactly, the field
    * holds the nearest finite double and the exact digits are written back
    * until the field is set anew (see `updatedJson`).

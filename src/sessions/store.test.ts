@@ -208,6 +208,99 @@ describe('unreadable stored text is kept before a save replaces it', () => {
   });
 });
 
+describe('readable text that a save would not write back as it was is kept first', () => {
+  const NINES = '9'.repeat(400);
+  const OK_STATE = '{"trust":{"care":70.0},"tension":3.0,"turn":2,"fail_streak":0}';
+  const list = (first: string) => `[${first},{"id":"2","vesk":${OK_STATE},"updated":5}]`;
+
+  test.each([
+    [
+      'a session member twice',
+      list('{"id":"1","title":"a","title":"b"}'),
+      /^named a member twice \(once;/,
+    ],
+    [
+      'a message member twice',
+      list('{"id":"1","msgs":[{"mine":true,"text":"my words","text":"x"}]}'),
+      /^named a member twice/,
+    ],
+    ['an engine state member twice', list('{"id":"1","vesk":{"turn":3,"turn":4}}'), /twice/],
+    [
+      'members twice in an unknown member',
+      list('{"id":"1","zz":{"a":1,"a":2,"a":3}}'),
+      /\(2 times;/,
+    ],
+    [
+      'a turn of 400 digits',
+      list(`{"id":"1","vesk":{"tension":3.0,"turn":${NINES}}}`),
+      /^held an engine state that is refused \(session 1: vesk state: "turn" is outside the 64-bit range\)/,
+    ],
+    [
+      'two refused states and a duplicate',
+      `[{"id":"1","vesk":{"trust":{"Care":1}}},{"id":"2","vesk":{"fail_streak":1.5}},{"id":"1","id":"3"}]`,
+      /^named a member twice .* and held 2 engine states that are refused \(first session 1: /,
+    ],
+  ])('%s: set aside exactly, once, before the first save', async (_what, text, why) => {
+    p.prefs.values.set(SESSIONS_KEY, text);
+    const sessions = await store.loadAll();
+    expect(sessions.length).toBeGreaterThan(0);
+    await store.saveAll(sessions);
+    const keys = asideKeys();
+    expect(keys).toHaveLength(1);
+    expect(p.prefs.values.get(keys[0])).toBe(text);
+    expect(store.keptAside).toEqual([
+      { key: keys[0], why: expect.stringMatching(why), chars: text.length },
+    ]);
+    expect(log).toEqual([
+      `[VESK] stored sessions ${store.keptAside[0].why}; kept them (${text.length} chars) under ${keys[0]}`,
+    ]);
+
+    // What the save wrote loses nothing more: later saves, and the next run, keep nothing again.
+    const saved = stored() as string;
+    await store.saveAll(await store.loadAll());
+    const nextRun = new SessionStore(p.prefs, logged.log);
+    await nextRun.saveAll(await nextRun.loadAll());
+    expect(stored()).toBe(saved);
+    expect(asideKeys()).toEqual(keys);
+    expect(log).toHaveLength(1);
+  });
+
+  test('a refused engine state is dropped at load; the others and every message stay', async () => {
+    const text = list(`{"id":"1","msgs":[{"mine":true,"text":"kept"}],"vesk":{"turn":${NINES}}}`);
+    p.prefs.values.set(SESSIONS_KEY, text);
+    const [first, second] = await store.loadAll();
+    expect(first).toEqual(new Session('1', { msgs: [new ChatMsg(true, 'kept')] }));
+    expect(writeJson(second.veskState)).toBe(OK_STATE);
+    await store.saveAll([first, second]);
+    expect(stored()).toBe(
+      '[{"id":"1","title":"New chat","msgs":[{"mine":true,"text":"kept"}],"history":[],"vesk":{},"updated":0},' +
+        `{"id":"2","title":"New chat","msgs":[],"history":[],"vesk":${OK_STATE},"updated":5}]`,
+    );
+  });
+
+  test('a duplicate read the later value; the earlier one is only in the kept text', async () => {
+    const text = '[{"id":"1","msgs":[{"mine":true,"text":"first words","text":"later"}]}]';
+    p.prefs.values.set(SESSIONS_KEY, text);
+    const [s] = await store.loadAll();
+    expect(s.msgs).toEqual([new ChatMsg(true, 'later')]);
+    await store.saveAll([s]);
+    expect(stored()).not.toContain('first words');
+    expect(asideKeys().map((k) => p.prefs.values.get(k))).toEqual([text]);
+  });
+
+  test('when setting it aside fails, nothing is written over it; a save with no load keeps it too', async () => {
+    const text = list('{"id":"1","title":"a","title":"b"}');
+    p.prefs.values.set(SESSIONS_KEY, text);
+    p.prefs.failWrites = new Error('disk full');
+    await expect(store.saveAll([new Session('1')])).rejects.toBe(p.prefs.failWrites);
+    expect(stored()).toBe(text);
+    expect(store.keptAside).toEqual([]);
+    p.prefs.failWrites = null;
+    await store.saveAll([new Session('1')]);
+    expect(asideKeys().map((k) => p.prefs.values.get(k))).toEqual([text]);
+  });
+});
+
 describe('current id and store errors', () => {
   test('nothing under vesk_current: none; otherwise the id as plain text', async () => {
     expect(await store.currentId()).toBeNull();

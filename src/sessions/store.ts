@@ -1,13 +1,19 @@
 /**
  * `SessionStore`: all sessions, and the id of the open one, in the preference
- * store. Unreadable stored text reads as an empty list; before anything
- * replaces it, it is set aside under a key of its own, so a bad byte never
- * costs the user their chats.
+ * store. Before a save replaces stored text that would not come back from it
+ * as it was, that text is set aside under a key of its own, so a bad byte
+ * never costs the user their chats:
+ * - unreadable text (it reads as an empty list);
+ * - text with a member named twice (the later value is used, so the next save
+ *   would drop the earlier one);
+ * - text holding an engine state the engine refuses (the chat opens on a fresh
+ *   engine, whose state the next save writes in its place).
  *
  * One instance per preference store: it remembers what it found under the
  * sessions key, and keeps the encoder whose cache makes each save cheap.
  */
-import { isJsonArray, isJsonObject, parseJson } from '../json';
+import { engineStateFault } from '../engine/vesk';
+import { isJsonArray, isJsonObject, readJson } from '../json';
 import type { Log } from '../platform/log';
 import { PrefKey, UNREADABLE_PREFIX } from '../platform/prefKeys';
 import type { PreferenceStore } from '../platform/types';
@@ -18,30 +24,81 @@ export const SESSIONS_KEY = PrefKey.sessions;
 export const CURRENT_KEY = PrefKey.currentSession;
 export { UNREADABLE_PREFIX };
 
-/** Stored text found unreadable, and the write that sets it aside (once). */
-interface Unreadable {
-  text: string;
-  setAside: Promise<void> | null;
+/** The sessions of a readable stored text, and what of the text they do not carry. */
+export interface StoredList {
+  readonly sessions: Session[];
+  /** Members left out because a later member of the same name replaced them. */
+  readonly duplicates: number;
+  /** Sessions (by place in the list) whose engine state the engine refuses, and why. */
+  readonly refused: readonly { readonly index: number; readonly fault: string }[];
 }
 
-/** The sessions of a stored text, or null when any part of it cannot be read. */
-export function readSessionList(text: string): Session[] | null {
+/** A stored text, or null when any part of it cannot be read. */
+export function readStoredList(text: string): StoredList | null {
   try {
-    const top = parseJson(text);
+    const { value: top, duplicates } = readJson(text);
     if (!isJsonArray(top)) return null;
-    return top.map((element) => {
+    const refused: { index: number; fault: string }[] = [];
+    const sessions = top.map((element, index) => {
       if (!isJsonObject(element)) throw new Error('a stored session is not an object');
-      return Session.fromJson(element);
+      const session = Session.fromJson(element);
+      if (session.veskState.size > 0) {
+        const fault = engineStateFault(session.veskState);
+        if (fault !== null) refused.push({ index, fault });
+      }
+      return session;
     });
+    return { sessions, duplicates, refused };
   } catch {
     return null;
   }
 }
 
+/** The sessions of a stored text, or null when any part of it cannot be read. */
+export function readSessionList(text: string): Session[] | null {
+  return readStoredList(text)?.sessions ?? null;
+}
+
+/** Stored text that a save would not write back as it was, and the write that sets it aside (once). */
+interface Doubtful {
+  text: string;
+  /** Why, for the log. */
+  why: string;
+  setAside: Promise<void> | null;
+}
+
+/** Stored text this instance set aside, under `key`. */
+export interface KeptText {
+  readonly key: string;
+  readonly why: string;
+  readonly chars: number;
+}
+
+/** Why a stored text, read as `read`, must be kept before a save; null when a save loses nothing of it. */
+function doubt(read: StoredList | null): string | null {
+  if (read === null) return 'could not be read';
+  const why: string[] = [];
+  if (read.duplicates > 0) {
+    const times = read.duplicates === 1 ? 'once' : `${read.duplicates} times`;
+    why.push(`named a member twice (${times}; the later value is used)`);
+  }
+  const refused = read.refused;
+  if (refused.length > 0) {
+    const first = `session ${read.sessions[refused[0].index].id}: ${refused[0].fault}`;
+    why.push(
+      refused.length === 1
+        ? `held an engine state that is refused (${first}), so that chat opens on a fresh engine`
+        : `held ${refused.length} engine states that are refused (first ${first}), so those chats open on a fresh engine`,
+    );
+  }
+  return why.length === 0 ? null : why.join(' and ');
+}
+
 export class SessionStore {
   /** Keeps each session's text from the last save, so the next save re-encodes only what changed. */
   private readonly encoder = new SessionListEncoder();
-  private unreadable: Unreadable | null = null;
+  private doubtful: Doubtful | null = null;
+  private readonly kept: KeptText[] = [];
   /** Whether the stored list has been looked at yet; a save before any load looks first. */
   private looked = false;
 
@@ -55,18 +112,30 @@ export class SessionStore {
    * or the stored text cannot be read in full. An error of the preference
    * store itself reaches the caller: reading it as "no sessions" would let the
    * next save overwrite every stored chat.
+   *
+   * A session whose engine state the engine refuses comes back with no engine
+   * state (so it opens on a fresh engine, as a refused state does); the state
+   * as stored is in the text that the first save sets aside.
    */
   async loadAll(): Promise<Session[]> {
     const text = await this.prefs.getString(SESSIONS_KEY);
-    const sessions = text === null ? null : readSessionList(text);
-    this.noteStored(text, sessions);
-    return sessions ?? [];
+    const read = text === null ? null : readStoredList(text);
+    this.noteStored(text, read);
+    if (read === null) return [];
+    // Dropped here rather than written back, so the set-aside happens once and not at every start.
+    for (const { index } of read.refused) read.sessions[index].veskState = new Map();
+    return read.sessions;
+  }
+
+  /** What this instance has set aside so far, oldest first. */
+  get keptAside(): readonly KeptText[] {
+    return this.kept;
   }
 
   /** Writes all given sessions, in their order, as one JSON text; store errors reach the caller. */
   async saveAll(sessions: readonly Session[]): Promise<void> {
     const text = this.encoder.encode(sessions);
-    await this.setAsideUnreadable();
+    await this.setAsideDoubtful();
     await this.prefs.setString(SESSIONS_KEY, text);
   }
 
@@ -79,30 +148,31 @@ export class SessionStore {
     return this.prefs.setString(CURRENT_KEY, id);
   }
 
-  private noteStored(text: string | null, sessions: Session[] | null): void {
+  private noteStored(text: string | null, read: StoredList | null): void {
     this.looked = true;
-    if (text === null || sessions !== null) {
-      // Whatever was unreadable is no longer under the key (only a save replaces it, after setting it aside).
-      this.unreadable = null;
-    } else if (this.unreadable === null || this.unreadable.text !== text) {
-      this.unreadable = { text, setAside: null };
+    const why = text === null ? null : doubt(read);
+    if (text === null || why === null) {
+      // What was doubtful is no longer under the key (only a save replaces it, after setting it aside).
+      this.doubtful = null;
+    } else if (this.doubtful === null || this.doubtful.text !== text) {
+      this.doubtful = { text, why, setAside: null };
     }
   }
 
-  /** Keeps unreadable stored text under a key of its own before the first save replaces it. */
-  private async setAsideUnreadable(): Promise<void> {
+  /** Keeps stored text that the save would not write back as it was under a key of its own, first. */
+  private async setAsideDoubtful(): Promise<void> {
     if (!this.looked) {
       const text = await this.prefs.getString(SESSIONS_KEY);
-      this.noteStored(text, text === null ? null : readSessionList(text));
+      this.noteStored(text, text === null ? null : readStoredList(text));
     }
-    const u = this.unreadable;
-    if (u === null) return;
+    const d = this.doubtful;
+    if (d === null) return;
     // Saves that overlap wait for the same write; a failed one is tried again by the next save.
-    u.setAside ??= this.keepAside(u.text).catch((e: unknown) => {
-      u.setAside = null;
+    d.setAside ??= this.keepAside(d.text, d.why).catch((e: unknown) => {
+      d.setAside = null;
       throw e;
     });
-    await u.setAside;
+    await d.setAside;
   }
 
   /**
@@ -110,11 +180,12 @@ export class SessionStore {
    * time, and by a later millisecond when a clock stepped back has that name
    * taken already, so an earlier set-aside is never overwritten.
    */
-  private async keepAside(text: string): Promise<void> {
+  private async keepAside(text: string, why: string): Promise<void> {
     let ms = Date.now();
     while ((await this.prefs.getString(`${UNREADABLE_PREFIX}${ms}`)) !== null) ms += 1;
     const key = `${UNREADABLE_PREFIX}${ms}` as const;
     await this.prefs.setString(key, text);
-    this.log(`stored sessions could not be read; kept them (${text.length} chars) under ${key}`);
+    this.kept.push({ key, why, chars: text.length });
+    this.log(`stored sessions ${why}; kept them (${text.length} chars) under ${key}`);
   }
 }
