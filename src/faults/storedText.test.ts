@@ -247,7 +247,7 @@ describe('what a save would not write back is kept before the save', () => {
     const engine = new VeskEngine();
     const open = sessions[0];
     opened(engine, open);
-    open.veskState = engine.toJson();
+    sessions[0] = open.with({ veskState: engine.toJson() });
     await store.saveAll(sessions);
     const saved = p.prefs.values.get(SESSIONS_KEY) as string;
     const nextRun = new SessionStore(p.prefs, logged.log);

@@ -123,8 +123,12 @@ export class SessionStore {
     this.noteStored(text, read);
     if (read === null) return [];
     // Dropped here rather than written back, so the set-aside happens once and not at every start.
-    for (const { index } of read.refused) read.sessions[index].veskState = new Map();
-    return read.sessions;
+    const sessions = read.sessions;
+    for (const { index } of read.refused) {
+      const refused = sessions[index];
+      if (refused !== undefined) sessions[index] = refused.with({ veskState: new Map() });
+    }
+    return sessions;
   }
 
   /** What this instance has set aside so far, oldest first. */

@@ -86,7 +86,11 @@ test.each([
   await t.chat.switchTo('7');
   expect(shown(t)).toEqual([[true, 'kept']]);
   expect(t.chat.engineState()).toEqual(engineState());
-  expect(t.logs).toEqual([expect.stringMatching(/^engine state of session 7 rejected: Error: /)]);
+  expect(t.logs).toEqual([
+    expect.stringMatching(
+      /^stored sessions held an engine state that is refused \(session 7: vesk state: .*; kept them \(\d+ chars\) under vesk_sessions_unreadable_\d+$/,
+    ),
+  ]);
   // The next save writes a state the app can read back.
   expect(storedList(t.platform).find((s) => s.id === '8')).toBeDefined();
   await turn(t, 'x', 'y');
