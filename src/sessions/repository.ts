@@ -334,6 +334,14 @@ export class SessionRepository extends Store<RepositorySnapshot> {
     }
   }
 
+  /**
+   * A save could not even be started (making the record to store failed):
+   * it counts as a failed save, so the user is told as for a refused write.
+   */
+  noteSaveFailed(): void {
+    this.failed();
+  }
+
   private failed(): void {
     this.failures += 1;
     this.changed();

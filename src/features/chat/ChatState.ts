@@ -496,26 +496,30 @@ export class ChatState extends Store<ChatSnapshot> {
     }
   }
 
-  // ---- saving -------------------------------------------------------------------
-
   /**
    * Brings the open session's record up to date (the intro when it has no
    * messages yet, the engine's state, its title and time), puts it first and
-   * saves the list, then the open id as it stands by then.
+   * saves the list, then the open id as it stands by then. Whatever fails on
+   * the way counts as a failed save, so the user hears of it.
    */
   async saveOpen(): Promise<void> {
     const record = this.openRecord();
     if (record === undefined || this.disposed) return;
-    const msgs = record.msgs.length === 0 ? this.intro : record.msgs;
     const repo = this.deps.sessions;
-    repo.putFirst(
-      record.with({
+    let next: Session;
+    try {
+      const msgs = record.msgs.length === 0 ? this.intro : record.msgs;
+      next = record.with({
         msgs,
         veskState: this.engine.toJson(),
         title: titleFor(msgs),
         updated: this.deps.clock.nowMs(),
-      }),
-    );
+      });
+    } catch (err) {
+      repo.noteSaveFailed();
+      throw err;
+    }
+    repo.putFirst(next);
     await repo.saveList();
     await repo.saveCurrentId();
   }

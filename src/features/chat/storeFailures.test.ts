@@ -178,3 +178,43 @@ describe('failing saves', () => {
     expect(texts).toEqual([SAVE_FAILED_MESSAGE, SAVE_FAILED_MESSAGE]);
   });
 });
+
+describe('any fault between a turn and its stored bytes is told', () => {
+  test.each([
+    ['the clock fails while the record is made', 'clock'],
+    ['the store throws before it writes', 'store'],
+  ] as const)('%s: the turn ends, the reply stays, the user is told', async (_name, where) => {
+    const t = await startTestChat({ setup: (p) => seed(p, THREE, '3') });
+    const texts = barTexts(t);
+    watchStoreHealth(t.services.sessions, t.services.messages);
+    const before = storedList(t.platform);
+    const sending = t.type('question');
+    if (where === 'clock') {
+      jest.spyOn(t.services.clock, 'nowMs').mockImplementation(() => {
+        throw new RangeError('no time');
+      });
+    } else {
+      jest.spyOn(t.platform.prefs, 'setString').mockImplementation(() => {
+        throw new RangeError('cannot be converted');
+      });
+    }
+    t.brain.reply('answer');
+    await sending;
+    expect(t.chat.getSnapshot().busy).toBe(false);
+    expect(shown(t).slice(-2)).toEqual([
+      [true, 'question'],
+      [false, 'answer'],
+    ]);
+    expect(storedList(t.platform)).toEqual(before);
+    expect(texts).toEqual([SAVE_FAILED_MESSAGE]);
+
+    // Once the fault is gone, the next turn stores both.
+    jest.restoreAllMocks();
+    await turn(t, 'again', 'ok');
+    expect(
+      storedList(t.platform)[0]
+        .msgs.map((m) => m.text)
+        .slice(-4),
+    ).toEqual(['question', 'answer', 'again', 'ok']);
+  });
+});
