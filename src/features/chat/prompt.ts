@@ -1,6 +1,6 @@
 import { PERSONA } from './texts';
 
-/** How many transcript lines a turn sends: the oldest ones. */
+/** How many transcript lines a turn sends: the most recent ones. */
 export const CONTEXT_LINES = 60;
 
 /** The persona, followed by the state line while the engine is on. */
@@ -9,11 +9,13 @@ export function systemPrompt(stateLine: string | null): string {
 }
 
 /**
- * The context of one turn: the first (oldest) 60 transcript lines, the user's
- * line and the cue "VESK:", joined by line feeds.
+ * The context of one turn: the most recent 60 transcript lines, the user's
+ * line and the cue "VESK:", joined by line feeds. The most recent, not the
+ * oldest: past 30 exchanges the model would otherwise never again see what
+ * was just said.
  */
 export function turnPrompt(history: readonly string[], text: string): string {
-  const lines = history.slice(0, CONTEXT_LINES);
+  const lines = history.slice(-CONTEXT_LINES);
   lines.push('User: ' + text, 'VESK:');
   return lines.join('\n');
 }

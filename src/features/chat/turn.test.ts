@@ -44,17 +44,22 @@ describe('prompt and transcript', () => {
     expect(texts(t.chat).slice(1)).toEqual(['> hello there', '< hi!', '> C', '< D']);
   });
 
-  test('after 30 exchanges every turn sends the oldest 60 lines', async () => {
+  test('past 30 exchanges every turn sends the most recent 60 lines', async () => {
     const t = await started();
     t.brain.autoReply = (_system, prompt) => 'r' + prompt.length;
     for (let i = 1; i <= 30; i++) await t.type('m' + i);
     expect(openRecord(t).history).toHaveLength(60);
-    const oldest60 = [...openRecord(t).history];
+    const first60 = [...openRecord(t).history];
 
+    // Exactly 60 lines: all of them.
     await t.type('m31');
-    expect(t.brain.last.prompt).toBe([...oldest60, 'User: m31', 'VESK:'].join('\n'));
+    expect(t.brain.last.prompt).toBe([...first60, 'User: m31', 'VESK:'].join('\n'));
+    // 62 lines: the oldest exchange drops out, the one just made is in.
     await t.type('m32');
-    expect(t.brain.last.prompt).toBe([...oldest60, 'User: m32', 'VESK:'].join('\n'));
+    const before32 = openRecord(t).history.slice(0, 62);
+    expect(t.brain.last.prompt).toBe([...before32.slice(-60), 'User: m32', 'VESK:'].join('\n'));
+    expect(t.brain.last.prompt.startsWith('User: m2\n')).toBe(true);
+    expect(t.brain.last.prompt).toContain('User: m31\nVESK: r');
     expect(openRecord(t).history).toHaveLength(64);
   });
 
