@@ -1,0 +1,92 @@
+import { Component, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { ChatTransfer } from '../features/chat/chatTransfer';
+import { fullErrorText } from '../features/chat/texts';
+import type { AppServices } from '../services/appServices';
+import { colors } from '../ui/palette';
+
+export const CRASH_TEXTS = {
+  title: 'Something went wrong on this screen.',
+  kept: 'Your chats are safe: nothing was written over them.',
+  reopen: 'Reopen VESK',
+  export: 'Export all chats',
+} as const;
+
+type Props = { services: AppServices; children: ReactNode };
+
+/** Anything shaped like a Pollinations key, in whatever text a fault carries. */
+const KEY_PATTERN = /\b[sp]k_[A-Za-z0-9]{6,}/g;
+
+/** The fault as the user reads it: its text, with anything like a key masked. */
+export function crashText(error: unknown): string {
+  return fullErrorText(error).replace(KEY_PATTERN, '\u2022\u2022\u2022\u2022');
+}
+type State = { error: unknown; generation: number };
+
+/**
+ * Catches a fault while drawing, anywhere under it, so the user is not left
+ * with a blank app: it says what went wrong, writes nothing, and offers to
+ * draw the app afresh (the services, and so the chats in memory, stay) and
+ * to export the chats first.
+ */
+export class AppErrorBoundary extends Component<Props, State> {
+  state: State = { error: null, generation: 0 };
+
+  static getDerivedStateFromError(error: unknown): Partial<State> {
+    return { error };
+  }
+
+  componentDidCatch(error: unknown): void {
+    this.props.services.log('render failed: ' + crashText(error));
+  }
+
+  private readonly reopen = () => {
+    this.setState((s) => ({ error: null, generation: s.generation + 1 }));
+  };
+
+  private readonly exportAll = () => {
+    const { services } = this.props;
+    new ChatTransfer(services).exportAll().catch((err: unknown) => {
+      services.log('export failed: ' + fullErrorText(err));
+    });
+  };
+
+  render(): ReactNode {
+    if (this.state.error === null) {
+      // A new key draws everything under it afresh after "Reopen".
+      return (
+        <View key={this.state.generation} style={styles.fill}>
+          {this.props.children}
+        </View>
+      );
+    }
+    return (
+      <ScrollView contentContainerStyle={styles.page} role="alert">
+        <Text variant="titleMedium" style={styles.title}>
+          {CRASH_TEXTS.title}
+        </Text>
+        <Text style={styles.detail} selectable>
+          {crashText(this.state.error)}
+        </Text>
+        <Text style={styles.kept}>{CRASH_TEXTS.kept}</Text>
+        <Button mode="contained" onPress={this.reopen} style={styles.button}>
+          {CRASH_TEXTS.reopen}
+        </Button>
+        <Button mode="outlined" onPress={this.exportAll} style={styles.button}>
+          {CRASH_TEXTS.export}
+        </Button>
+      </ScrollView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.page },
+  title: { color: colors.white, marginBottom: 12 },
+  detail: { color: colors.textMuted, marginBottom: 12 },
+  kept: { color: colors.textQuiet, marginBottom: 24 },
+  button: { marginVertical: 6 },
+});
