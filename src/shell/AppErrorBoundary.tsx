@@ -32,13 +32,13 @@ type State = { error: unknown; generation: number };
  * to export the chats first.
  */
 export class AppErrorBoundary extends Component<Props, State> {
-  state: State = { error: null, generation: 0 };
+  override state: State = { error: null, generation: 0 };
 
   static getDerivedStateFromError(error: unknown): Partial<State> {
     return { error };
   }
 
-  componentDidCatch(error: unknown): void {
+  override componentDidCatch(error: unknown): void {
     this.props.services.log('render failed: ' + crashText(error));
   }
 
@@ -53,7 +53,7 @@ export class AppErrorBoundary extends Component<Props, State> {
     });
   };
 
-  render(): ReactNode {
+  override render(): ReactNode {
     if (this.state.error === null) {
       // A new key draws everything under it afresh after "Reopen".
       return (
