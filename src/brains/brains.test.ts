@@ -66,8 +66,18 @@ describe('brains as made', () => {
       'model',
       'service',
     ]);
-    expect(Object.keys(new OllamaBrain('u', 'm'))).toEqual(['baseUrl', 'model', 'timeoutMs']);
-    expect(Object.keys(new ClaudeBridgeBrain('u'))).toEqual(['baseUrl', 'timeoutMs']);
+    expect(Object.keys(new OllamaBrain('u', 'm'))).toEqual([
+      'baseUrl',
+      'model',
+      'timeoutMs',
+      'stallMs',
+    ]);
+    expect(Object.keys(new ClaudeBridgeBrain('u'))).toEqual([
+      'baseUrl',
+      'timeoutMs',
+      'stallMs',
+      'healthMs',
+    ]);
     const labels = [
       new PollinationsBrain('', '', svc),
       new OllamaBrain('', ''),
@@ -81,16 +91,23 @@ describe('brains as made', () => {
     expect(new ClaudeBridgeBrain('u').timeoutMs).toBe(DEFAULT_LIMITS.lanMs);
   });
 
-  // Three different limits, so a brain given the wrong one shows.
+  // Different limits, so a brain given the wrong one shows.
   const SETTINGS: BrainSettings = {
     genApiBase: 'http://127.0.0.1:9/gen',
     serviceWebAddress: 'pollen.example',
-    limits: { pollinationsMs: 1111, lanMs: 2222, keyCheckMs: 3333 },
+    limits: {
+      pollinationsMs: 1111,
+      lanMs: 2222,
+      keyCheckMs: 3333,
+      streamStallMs: 4444,
+      bridgeHealthMs: 5555,
+    },
   };
   const POLLEN: PollinationsService = {
     genApiBase: 'http://127.0.0.1:9/gen',
     serviceWebAddress: 'pollen.example',
     timeoutMs: 1111,
+    stallMs: 4444,
   };
 
   test.each([
@@ -112,19 +129,23 @@ describe('brains as made', () => {
     [
       OLLAMA_LABEL,
       { key: 'k', bridgeUrl: 'b', ollamaUrl: ' \thttp://h :11434/\n' },
-      new OllamaBrain('http://h :11434/', 'dolphin-mistral:7b', 2222),
+      new OllamaBrain('http://h :11434/', 'dolphin-mistral:7b', 2222, 4444),
     ],
     [
       BRIDGE_LABEL,
       { key: 'k', bridgeUrl: '  http://h:8896  ', ollamaUrl: 'o' },
-      new ClaudeBridgeBrain('http://h:8896', 2222),
+      new ClaudeBridgeBrain('http://h:8896', 2222, 4444, 5555),
     ],
     [
       'ollama (lan)',
       { key: 'k', bridgeUrl: 'http://b', ollamaUrl: 'http://o' },
-      new ClaudeBridgeBrain('http://b', 2222),
+      new ClaudeBridgeBrain('http://b', 2222, 4444, 5555),
     ],
-    ['', { key: 'k', bridgeUrl: '', ollamaUrl: 'http://o' }, new ClaudeBridgeBrain('', 2222)],
+    [
+      '',
+      { key: 'k', bridgeUrl: '', ollamaUrl: 'http://o' },
+      new ClaudeBridgeBrain('', 2222, 4444, 5555),
+    ],
   ])('makeBrain(%p, %p)', (label, choice, expected) => {
     const brain = makeBrain(label, choice, SETTINGS);
     expect(brain).toBeInstanceOf(expected.constructor);
@@ -186,9 +207,9 @@ describe('requests as they leave', () => {
       '{"response":"ok"}',
     ],
     [
-      'Ollama, base ending in "/"',
+      'Ollama, base ending in "/": one slash before the path',
       () => ollama(server.base + '/'),
-      '//api/generate',
+      '/api/generate',
       null,
       [
         ['connection', 'close'],
@@ -208,9 +229,9 @@ describe('requests as they leave', () => {
       '{"reply":"ok"}',
     ],
     [
-      'bridge, base ending in "/"',
+      'bridge, base ending in "/": one slash before the path',
       () => bridge(server.base + '/'),
-      '//chat',
+      '/chat',
       null,
       null,
       '{"reply":"ok"}',
