@@ -20,6 +20,13 @@ import {
   pollinationsBrain,
   type BrainSettings,
   type PollinationsService,
+  BRAIN_LABELS,
+  brainOfKind,
+  bridgeBrain,
+  joinUrl,
+  kindForLabel,
+  labelForKind,
+  ollamaBrain,
 } from './index';
 import type { ServerResponse } from 'node:http';
 
@@ -156,6 +163,50 @@ describe('brains as made', () => {
     const brain = pollinationsBrain(' sk_2 ', SETTINGS);
     expect(brain).toBeInstanceOf(PollinationsBrain);
     expect(brain).toEqual(new PollinationsBrain(' sk_2 ', POLLINATIONS_MODEL, POLLEN));
+  });
+
+  test('each brain names its kind and model; the factories take a model', () => {
+    const settings: BrainSettings = {
+      genApiBase: 'http://g',
+      serviceWebAddress: 'w',
+      limits: DEFAULT_LIMITS,
+    };
+    const made = [
+      pollinationsBrain('k', settings),
+      ollamaBrain('http://o', settings),
+      bridgeBrain('http://b', settings),
+      pollinationsBrain('k', settings, 'mistral'),
+      ollamaBrain('http://o', settings, 'llama3.2:1b'),
+      brainOfKind(
+        'ollama',
+        { key: null, bridgeUrl: '', ollamaUrl: ' http://o ', model: 'qwen3' },
+        settings,
+      ),
+    ];
+    expect(made.map((b) => [b.kind, b.label, b.model])).toEqual([
+      ['pollinations', POLLINATIONS_LABEL, 'openai'],
+      ['ollama', OLLAMA_LABEL, 'dolphin-mistral:7b'],
+      ['bridge', BRIDGE_LABEL, null],
+      ['pollinations', POLLINATIONS_LABEL, 'mistral'],
+      ['ollama', OLLAMA_LABEL, 'llama3.2:1b'],
+      ['ollama', OLLAMA_LABEL, 'qwen3'],
+    ]);
+    expect(made[5]).toEqual(new OllamaBrain('http://o', 'qwen3'));
+  });
+
+  test.each([
+    [POLLINATIONS_LABEL, 'pollinations'],
+    [OLLAMA_LABEL, 'ollama'],
+    [BRIDGE_LABEL, 'bridge'],
+    ['ollama (lan)', 'bridge'],
+    ['', 'bridge'],
+  ])('the label %p selects the kind %p', (label, kind) => {
+    expect(kindForLabel(label)).toBe(kind);
+  });
+
+  test('the drop-down labels and the kinds map both ways', () => {
+    expect(BRAIN_LABELS).toEqual(['Pollinations (BYOP)', 'Ollama (LAN)', 'Claude bridge']);
+    expect(BRAIN_LABELS.map((l) => labelForKind(kindForLabel(l)))).toEqual(BRAIN_LABELS);
   });
 
   test('Exception reads as "Exception: " and its message', () => {
@@ -733,4 +784,16 @@ describe('failures of the network', () => {
 test('error classes survive transpiling', () => {
   expect(new TimeoutError(1000)).toBeInstanceOf(TimeoutError);
   expect(new DecodeError('x')).toBeInstanceOf(DecodeError);
+});
+
+test.each([
+  ['http://h:11434', '/api/generate', 'http://h:11434/api/generate'],
+  ['http://h:11434/', '/api/generate', 'http://h:11434/api/generate'],
+  ['http://h:11434//', '/chat', 'http://h:11434/chat'],
+  ['http://h:8896/relay/v2', '/chat', 'http://h:8896/relay/v2/chat'],
+  ['http://h:8896/relay/', 'chat', 'http://h:8896/relay/chat'],
+  ['http://h:8896?x=1', '/chat', 'http://h:8896?x=1/chat'],
+  ['', '/chat', '/chat'],
+])('joinUrl(%p, %p) is %p', (base, path, url) => {
+  expect(joinUrl(base, path)).toBe(url);
 });

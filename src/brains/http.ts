@@ -68,7 +68,7 @@ export async function guardedExchange(request: HttpRequest, guard: TurnGuard): P
   const response = await guard.race(startFetch(request, guard.controller));
   return {
     status: response.status,
-    bytes: await guard.race(readBody(response, maxBytes, guard.controller)),
+    bytes: await guard.race(readBody(response, maxBytes, guard)),
     contentType: response.headers.get('content-type'),
   };
 }
@@ -98,10 +98,9 @@ export async function openExchange(request: HttpRequest, guard: TurnGuard): Prom
   const controller = guard.controller;
   const response = await guard.race(startFetch(request, controller));
   const body = response.body as ReadableStream<Uint8Array> | null | undefined;
-  const reader =
-    body === null || body === undefined || typeof body.getReader !== 'function'
-      ? null
-      : body.getReader();
+  const streams = body !== null && body !== undefined && typeof body.getReader === 'function';
+  // Taken at the first `next`, so that `readAll` can still read the body whole.
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let released = false;
   const release = (): void => {
     if (released) return;
@@ -109,6 +108,10 @@ export async function openExchange(request: HttpRequest, guard: TurnGuard): Prom
     if (reader !== null) {
       reader.cancel().catch(() => {
         // The connection is being torn down anyway.
+      });
+    } else if (streams && !body.locked) {
+      body.cancel().catch(() => {
+        // As above.
       });
     }
     abandon(controller);
@@ -119,16 +122,17 @@ export async function openExchange(request: HttpRequest, guard: TurnGuard): Prom
     status: response.status,
     contentType: response.headers.get('content-type'),
     readAll(maxBytes = MAX_REPLY_BYTES) {
-      return guard.race(readBody(response, maxBytes, controller));
+      return guard.race(readBody(response, maxBytes, guard));
     },
     async next(stallMs, stalled) {
       let read: Promise<Uint8Array | null>;
-      if (reader === null) {
+      if (!streams) {
         // A platform fetch without body streams gives the body whole, once.
         if (wholeRead) return null;
         wholeRead = true;
         read = response.arrayBuffer().then((b) => new Uint8Array(b));
       } else {
+        reader ??= body.getReader();
         read = reader.read().then((r) => (r.done ? null : r.value));
       }
       return stallMs === undefined || stalled === undefined
@@ -161,10 +165,10 @@ function startFetch(request: HttpRequest, controller: AbortController): Promise<
 async function readBody(
   response: Response,
   maxBytes: number,
-  controller: AbortController,
+  guard: TurnGuard,
 ): Promise<Uint8Array> {
   const tooLarge = (): ReplyTooLargeError => {
-    abandon(controller);
+    abandon(guard.controller);
     return new ReplyTooLargeError(maxBytes);
   };
   const declared = declaredLength(response.headers);
@@ -177,6 +181,12 @@ async function readBody(
     return new Uint8Array(whole);
   }
   const reader = body.getReader();
+  // A fetch deaf to the abort once the headers are in keeps reading otherwise.
+  guard.onEnd(() => {
+    reader.cancel().catch(() => {
+      // The connection is being torn down anyway.
+    });
+  });
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {

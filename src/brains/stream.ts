@@ -210,8 +210,9 @@ export function sseFraming(
       check();
     },
     flush() {
-      // An event the server did not close with a blank line still counts.
-      parser.reset({ consume: true });
+      // An event the server did not close with a blank line is dropped, as
+      // event streams require: the stream was cut inside it.
+      parser.reset();
       check();
     },
   };
