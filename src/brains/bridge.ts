@@ -100,7 +100,6 @@ export class ClaudeBridgeBrain extends Brain {
       const reply = await openLanStream(request, guard, 'bridge ');
       if (mediaType(reply.contentType) !== 'text/event-stream') {
         const bytes = await reply.readAll();
-        reply.release();
         const text = replyMember(200, bytes, reply.contentType, 'bridge ', 'reply');
         onText(text);
         return text;

@@ -69,8 +69,7 @@ export class BrainError extends Error {
 }
 
 /** The name the rest of the app has always thrown and caught a brain's own failure by. */
-export const Exception = BrainError;
-export type Exception = BrainError;
+export { BrainError as Exception };
 
 /** The user stopped the turn; `partial` is the text streamed until then ("" when none was). */
 export class StoppedError extends BrainError {

@@ -78,7 +78,10 @@ export interface OpenReply {
   readonly status: number;
   /** The reply's Content-Type header, or null when it sent none. */
   readonly contentType: string | null;
-  /** The whole body, as `exchange` reads it, up to `maxBytes` (`MAX_REPLY_BYTES` when absent). */
+  /**
+   * The whole body, as `exchange` reads it, up to `maxBytes` (`MAX_REPLY_BYTES`
+   * when absent); the reply is released after, whatever the outcome.
+   */
   readAll(maxBytes?: number): Promise<Uint8Array>;
   /**
    * The next piece of the body, or null at its end. With `stallMs`, a wait
@@ -122,7 +125,7 @@ export async function openExchange(request: HttpRequest, guard: TurnGuard): Prom
     status: response.status,
     contentType: response.headers.get('content-type'),
     readAll(maxBytes = MAX_REPLY_BYTES) {
-      return guard.race(readBody(response, maxBytes, guard));
+      return guard.race(readBody(response, maxBytes, guard)).finally(release);
     },
     async next(stallMs, stalled) {
       let read: Promise<Uint8Array | null>;

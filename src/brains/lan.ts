@@ -48,12 +48,8 @@ export async function openLanStream(
 ): Promise<OpenReply> {
   const reply = await openExchange(request, guard);
   if (reply.status === 200) return reply;
-  try {
-    const bytes = await reply.readAll();
-    throw statusError(prefix, reply.status, decodeBody(bytes, reply.contentType));
-  } finally {
-    reply.release();
-  }
+  const bytes = await reply.readAll();
+  throw statusError(prefix, reply.status, decodeBody(bytes, reply.contentType));
 }
 
 function statusError(prefix: string, status: number, text: string): BrainError {

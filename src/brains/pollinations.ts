@@ -126,7 +126,6 @@ export class PollinationsBrain extends Brain {
       if (mediaType(reply.contentType) !== 'text/event-stream') {
         // A service that answers the whole reply at once is read as such.
         const bytes = await reply.readAll();
-        reply.release();
         const content = nonEmpty(
           firstChoiceContent(parseReplyObject(decodeBody(bytes, reply.contentType))),
         );

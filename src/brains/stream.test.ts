@@ -3,14 +3,13 @@ import type { ServerResponse } from 'node:http';
 import {
   type Brain,
   brainErrorKind,
-  ClaudeBridgeBrain,
   MAX_REPLY_BYTES,
-  OllamaBrain,
   PartialReplyError,
   PollinationsBrain,
   StoppedError,
 } from './index';
 import { answer, Loopback, type SeenRequest } from './testing/loopback';
+import { type Dialect, bridge, ollama, pollinations } from './testing/streams';
 
 let server: Loopback;
 const unhandled: unknown[] = [];
@@ -42,91 +41,6 @@ async function until(ready: () => boolean, what = 'the condition'): Promise<void
 
 const waitClosed = (socket: { destroyed: boolean; once(e: 'close', f: () => void): unknown }) =>
   new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', resolve)));
-
-interface Limits {
-  timeoutMs?: number;
-  stallMs?: number;
-  healthMs?: number;
-}
-
-/** How one brain's server streams a reply. */
-interface Dialect {
-  name: string;
-  make(limits?: Limits): Brain;
-  /** The path the streamed turn is asked on. */
-  path: string;
-  /** The streamed request's body for the system "sys" and the prompt "User: hi\nVESK:". */
-  body: string;
-  contentType: string;
-  /** What the stream sends before any text. */
-  opening: string;
-  piece(text: string): string;
-  end: string;
-  error(reason: string): string;
-  /** The message of a brain error for a failure the server reported mid-way. */
-  errorMessage(reason: string): string;
-  malformed: string;
-  /** The start of an event or line that is then never finished. */
-  lineStart: string;
-}
-
-const pollinations: Dialect = {
-  name: 'Pollinations',
-  make: (l = {}) =>
-    new PollinationsBrain('sk_test', 'openai', {
-      genApiBase: server.base,
-      serviceWebAddress: 'pollen.example',
-      timeoutMs: l.timeoutMs ?? 20_000,
-      stallMs: l.stallMs ?? 20_000,
-    }),
-  path: '/v1/chat/completions',
-  body: '{"model":"openai","messages":[{"role":"system","content":"sys"},{"role":"user","content":"User: hi\\nVESK:"}],"stream":true}',
-  contentType: 'text/event-stream; charset=utf-8',
-  opening: `data: ${JSON.stringify({ id: 'c1', choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }] })}\n\n`,
-  piece: (text) =>
-    `data: ${JSON.stringify({ id: 'c1', choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`,
-  end:
-    `data: ${JSON.stringify({ id: 'c1', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n` +
-    'data: [DONE]\n\n',
-  error: (reason) => `data: ${JSON.stringify({ error: { message: reason, code: 500 } })}\n\n`,
-  errorMessage: (reason) => `pollinations error: ${reason}`,
-  malformed: 'data: {"choices":[{"delta":\n\n',
-  lineStart: 'data: ',
-};
-
-const ollama: Dialect = {
-  name: 'Ollama',
-  make: (l = {}) =>
-    new OllamaBrain(server.base, 'dolphin-mistral:7b', l.timeoutMs ?? 20_000, l.stallMs ?? 20_000),
-  path: '/api/generate',
-  body: '{"model":"dolphin-mistral:7b","system":"sys","prompt":"User: hi\\nVESK:","stream":true}',
-  contentType: 'application/x-ndjson',
-  opening: '',
-  piece: (text) =>
-    JSON.stringify({ model: 'dolphin-mistral:7b', response: text, done: false }) + '\n',
-  end:
-    JSON.stringify({ model: 'dolphin-mistral:7b', response: '', done: true, eval_count: 3 }) + '\n',
-  error: (reason) => JSON.stringify({ error: reason }) + '\n',
-  errorMessage: (reason) => `ollama error: ${reason}`,
-  malformed: '{"response": "x", done}\n',
-  lineStart: '{"response":"',
-};
-
-const bridge: Dialect = {
-  name: 'bridge',
-  make: (l = {}) =>
-    new ClaudeBridgeBrain(server.base, l.timeoutMs ?? 20_000, l.stallMs ?? 20_000, l.healthMs),
-  path: '/chat/stream',
-  body: '{"system":"sys","prompt":"User: hi\\nVESK:"}',
-  contentType: 'text/event-stream',
-  opening: ': relaying\n\n',
-  piece: (text) => `data: ${JSON.stringify({ text })}\n\n`,
-  end: 'data: [DONE]\n\n',
-  error: (reason) => `event: error\ndata: ${JSON.stringify({ error: reason })}\n\n`,
-  errorMessage: (reason) => `bridge error: ${reason}`,
-  malformed: 'data: {"text": 1, }\n\n',
-  lineStart: 'data: ',
-};
 
 const DIALECTS: [string, Dialect][] = [pollinations, ollama, bridge].map((d) => [d.name, d]);
 
@@ -175,7 +89,7 @@ function start(brain: Brain, signal?: AbortSignal) {
 describe.each(DIALECTS)('%s streams', (_name, d) => {
   test('the text arrives piece by piece, each time whole so far, and the request asks for a stream', async () => {
     const open = serveStreams(d);
-    const turn = start(d.make());
+    const turn = start(d.make(server.base));
     await until(() => open.length === 1, 'the stream');
     const [res] = open;
     res.write(d.opening + d.piece('Hel'));
@@ -192,7 +106,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
 
   test('the end mark ends the turn even while the server keeps the connection open', async () => {
     const open = serveStreams(d);
-    const turn = start(d.make());
+    const turn = start(d.make(server.base));
     await until(() => open.length === 1, 'the stream');
     open[0].write(d.opening + d.piece('done') + d.end);
     expect(await settle(turn.sent)).toEqual({ reply: 'done' });
@@ -201,7 +115,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
 
   test('a character split across chunks arrives whole', async () => {
     const open = serveStreams(d);
-    const turn = start(d.make());
+    const turn = start(d.make(server.base));
     await until(() => open.length === 1, 'the stream');
     const next = Buffer.from(d.piece('ö😀'), 'utf8');
     // Inside the emoji's four bytes: the first write ends with part of it.
@@ -249,7 +163,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
     ],
   ])('after some text, %s fails with the text so far', async (_what, fail, expected) => {
     const open = serveStreams(d);
-    const turn = start(d.make());
+    const turn = start(d.make(server.base));
     await until(() => open.length === 1, 'the stream');
     open[0].write(d.opening + d.piece('Hel'));
     await until(() => turn.last() === 'Hel', '"Hel"');
@@ -263,7 +177,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
     ['a malformed event', d.malformed, { kind: 'bad-reply', partial: undefined }],
   ])('%s before any text fails with that error itself', async (_what, event, expected) => {
     const open = serveStreams(d);
-    const turn = start(d.make());
+    const turn = start(d.make(server.base));
     await until(() => open.length === 1, 'the stream');
     open[0].end(d.opening + event);
     expect(await settle(turn.sent)).toMatchObject(expected);
@@ -271,7 +185,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
 
   test('a stream that closes before any text ends early', async () => {
     const open = serveStreams(d);
-    const turn = start(d.make());
+    const turn = start(d.make(server.base));
     await until(() => open.length === 1, 'the stream');
     open[0].end(d.opening);
     expect(await settle(turn.sent)).toEqual({
@@ -285,7 +199,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
 
   test('a stream that stalls after its text began ends at the stall limit and drops the connection', async () => {
     const open = serveStreams(d);
-    const turn = start(d.make({ stallMs: 200 }));
+    const turn = start(d.make(server.base, { stallMs: 200 }));
     await until(() => open.length === 1, 'the stream');
     open[0].write(d.opening + d.piece('Hel'));
     expect(await settle(turn.sent)).toEqual({
@@ -300,7 +214,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
 
   test('the whole-turn limit holds however steadily the pieces come', async () => {
     const open = serveStreams(d);
-    const turn = start(d.make({ timeoutMs: 400, stallMs: 10_000 }));
+    const turn = start(d.make(server.base, { timeoutMs: 400, stallMs: 10_000 }));
     await until(() => open.length === 1, 'the stream');
     open[0].write(d.opening);
     const drip = setInterval(() => open[0].write(d.piece('.')), 20);
@@ -319,7 +233,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
 
   test('a reply past the cap keeps what fits, never half a character', async () => {
     const open = serveStreams(d);
-    const turn = start(d.make());
+    const turn = start(d.make(server.base));
     await until(() => open.length === 1, 'the stream');
     // Three bytes each: the cap falls inside a character.
     const megaEuro = '€'.repeat(1 << 20);
@@ -337,7 +251,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
 
   test('one event longer than the cap ends the turn as too large', async () => {
     const open = serveStreams(d);
-    const turn = start(d.make());
+    const turn = start(d.make(server.base));
     await until(() => open.length === 1, 'the stream');
     open[0].write(d.opening + d.lineStart);
     const slab = 'x'.repeat(1 << 20);
@@ -364,7 +278,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
         held.push(res);
       };
       const stop = new AbortController();
-      const turn = start(d.make(), stop.signal);
+      const turn = start(d.make(server.base), stop.signal);
       await until(() => held.length === 1, 'the request');
       // Let the headers reach the brain where there are any.
       await new Promise((r) => setTimeout(r, 50));
@@ -380,7 +294,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
     test('mid-stream: fails with the text so far and drops the connection', async () => {
       const open = serveStreams(d);
       const stop = new AbortController();
-      const turn = start(d.make(), stop.signal);
+      const turn = start(d.make(server.base), stop.signal);
       await until(() => open.length === 1, 'the stream');
       open[0].write(d.opening + d.piece('Hel'));
       await until(() => turn.last() === 'Hel', '"Hel"');
@@ -396,7 +310,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
       serveStreams(d);
       const stop = new AbortController();
       stop.abort();
-      const error = await start(d.make(), stop.signal).sent.catch((e: unknown) => e);
+      const error = await start(d.make(server.base), stop.signal).sent.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(StoppedError);
       await new Promise((r) => setTimeout(r, 50));
       expect(server.seen).toEqual([]);
@@ -406,16 +320,16 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
 
 describe('a plain send can be stopped too', () => {
   test.each<[string, () => Brain, (res: ServerResponse) => void]>([
-    ['Pollinations, before the headers', () => pollinations.make(), () => {}],
+    ['Pollinations, before the headers', () => pollinations.make(server.base), () => {}],
     [
       'Ollama, in the middle of the body',
-      () => ollama.make(),
+      () => ollama.make(server.base),
       (res) => {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 100 });
         res.write('{"response":"par');
       },
     ],
-    ['bridge, before the headers', () => bridge.make(), () => {}],
+    ['bridge, before the headers', () => bridge.make(server.base), () => {}],
   ])('%s', async (_what, make, behave) => {
     const held: ServerResponse[] = [];
     server.handler = (_req, res) => {
@@ -438,7 +352,7 @@ describe('a plain send can be stopped too', () => {
 });
 
 describe('Pollinations streams, its own rules', () => {
-  const brain = () => pollinations.make();
+  const brain = () => pollinations.make(server.base);
   const stream =
     (...events: string[]) =>
     (_req: SeenRequest, res: ServerResponse) =>
@@ -529,7 +443,7 @@ describe('Pollinations streams, its own rules', () => {
     const b = new PollinationsBrain(
       key,
       'openai',
-      (pollinations.make() as PollinationsBrain).service,
+      (pollinations.make(server.base) as PollinationsBrain).service,
     );
     const error = await b.send('s', 'p', { onText: () => {} }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PartialReplyError);
@@ -551,7 +465,7 @@ describe('Pollinations streams, its own rules', () => {
 describe('Ollama streams, its own rules', () => {
   test('a status before the stream fails with the status and the body, as a plain turn does', async () => {
     server.handler = (_req, res) => answer(res, 404, '{"error":"model \'x\' not found"}');
-    const turn = start(ollama.make());
+    const turn = start(ollama.make(server.base));
     expect(await settle(turn.sent)).toMatchObject({
       kind: 'http-status',
       text: 'Exception: ollama 404: {"error":"model \'x\' not found"}',
@@ -566,7 +480,7 @@ describe('Ollama streams, its own rules', () => {
         ollama.piece('a') + '\r\n\n' + ollama.piece('b').replace('\n', '\r\n') + ollama.end.trim(),
         'application/x-ndjson',
       );
-    expect(await settle(start(ollama.make()).sent)).toEqual({ reply: 'ab' });
+    expect(await settle(start(ollama.make(server.base)).sent)).toEqual({ reply: 'ab' });
   });
 });
 
@@ -591,7 +505,7 @@ describe('the bridge streams only where its /health says so', () => {
     ['a /health that never answers', () => {}],
   ])('%s: plain /chat, the reply handed on once', async (_what, health) => {
     server.handler = route(health);
-    const brain = bridge.make({ healthMs: 200 });
+    const brain = bridge.make(server.base, { healthMs: 200 });
     const turn = start(brain);
     expect(await settle(turn.sent)).toEqual({ reply: 'whole reply' });
     expect(turn.texts).toEqual(['whole reply']);
@@ -608,7 +522,7 @@ describe('the bridge streams only where its /health says so', () => {
 
   test('a /health with "stream": true: /chat/stream, the model named, /health asked once', async () => {
     server.handler = route((res) => answer(res, 200, HEALTH));
-    const brain = bridge.make();
+    const brain = bridge.make(server.base);
     expect(brain.model).toBeNull();
     expect(await settle(start(brain).sent)).toEqual({ reply: 'streamed' });
     expect(brain.model).toBe('claude-t');
@@ -621,7 +535,7 @@ describe('the bridge streams only where its /health says so', () => {
       req.url === '/health'
         ? answer(res, 200, HEALTH)
         : answer(res, 502, 'claude exited with code 1', 'text/plain');
-    expect(await settle(start(bridge.make()).sent)).toMatchObject({
+    expect(await settle(start(bridge.make(server.base)).sent)).toMatchObject({
       kind: 'http-status',
       text: 'Exception: bridge 502: claude exited with code 1',
     });
@@ -629,7 +543,7 @@ describe('the bridge streams only where its /health says so', () => {
 
   test('a plain send never asks /health', async () => {
     server.handler = route((res) => answer(res, 200, HEALTH));
-    expect(await bridge.make().send('sys', 'p')).toBe('whole reply');
+    expect(await bridge.make(server.base).send('sys', 'p')).toBe('whole reply');
     expect(server.seen.map((s) => s.url)).toEqual(['/chat']);
   });
 });
