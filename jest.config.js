@@ -4,7 +4,7 @@
 // `Platform.OS` is "android" and the Android branches are the ones tested.
 // A browser twin (`*.web.tsx`) is tested by importing it by its full name.
 const appTransformIgnore = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@material/material-color-utilities|idb-keyval))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@material/material-color-utilities|idb-keyval|eventsource-parser))',
 ];
 // react-native-webview ships no Jest mock; tests drive a stand-in instead.
 const appModules = { '^react-native-webview$': '<rootDir>/src/testing/webviewStandIn.tsx' };
@@ -25,7 +25,8 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of
       // expo's ESM env module; let Babel compile that one module too.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // eventsource-parser ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|eventsource-parser/)'],
       setupFilesAfterEnv: ['<rootDir>/jest/failOnConsole.js'],
     },
     {

@@ -11,6 +11,7 @@ import { median } from './measure';
 import { printTable } from './table';
 
 class InstantBrain extends Brain {
+  readonly model = null;
   private n = 0;
   get label(): string {
     return 'Instant';

@@ -10,13 +10,25 @@ export interface SendOptions {
   readonly onText?: (textSoFar: string) => void;
 }
 
+/** The three kinds of brain. */
+export type BrainKind = 'pollinations' | 'ollama' | 'bridge';
+
 /** A chat backend: given a system prompt and the conversation, it returns the model's reply. */
 export abstract class Brain {
   /** The kind's fixed display name. */
   abstract get label(): string;
+  /** Which kind of brain this is; by default the kind its label names. */
+  get kind(): BrainKind {
+    return kindForLabel(this.label);
+  }
+  /** The model that answers, or null while the brain does not know it. */
+  abstract readonly model: string | null;
   /**
-   * Sends one turn and yields the reply exactly as the server gave it, or fails.
-   * At most one HTTP request, never retried.
+   * Sends one turn and yields the reply exactly as the server gave it, or fails
+   * (the errors' kinds: `brainErrorKind`). One request for the turn, never
+   * retried; a bridge asked to stream also asks once in its life what its
+   * server can do. A stopped turn fails with a StoppedError; a streamed one
+   * that breaks off after some text, with a PartialReplyError.
    */
   abstract send(system: string, prompt: string, options?: SendOptions): Promise<string>;
 }
@@ -27,3 +39,29 @@ export const BRIDGE_LABEL = 'Claude bridge';
 
 export const POLLINATIONS_MODEL = 'openai';
 export const OLLAMA_MODEL = 'dolphin-mistral:7b';
+
+/** The settings dialog's drop-down labels, in its order. */
+export const BRAIN_LABELS: readonly string[] = Object.freeze([
+  POLLINATIONS_LABEL,
+  OLLAMA_LABEL,
+  BRIDGE_LABEL,
+]);
+
+/** The kind a drop-down label selects: any label other than the first two means the bridge. */
+export function kindForLabel(label: string): BrainKind {
+  if (label === POLLINATIONS_LABEL) return 'pollinations';
+  if (label === OLLAMA_LABEL) return 'ollama';
+  return 'bridge';
+}
+
+/** The display name of a kind. */
+export function labelForKind(kind: BrainKind): string {
+  switch (kind) {
+    case 'pollinations':
+      return POLLINATIONS_LABEL;
+    case 'ollama':
+      return OLLAMA_LABEL;
+    case 'bridge':
+      return BRIDGE_LABEL;
+  }
+}

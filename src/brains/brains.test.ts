@@ -20,6 +20,13 @@ import {
   pollinationsBrain,
   type BrainSettings,
   type PollinationsService,
+  BRAIN_LABELS,
+  brainOfKind,
+  bridgeBrain,
+  joinUrl,
+  kindForLabel,
+  labelForKind,
+  ollamaBrain,
 } from './index';
 import type { ServerResponse } from 'node:http';
 
@@ -66,8 +73,18 @@ describe('brains as made', () => {
       'model',
       'service',
     ]);
-    expect(Object.keys(new OllamaBrain('u', 'm'))).toEqual(['baseUrl', 'model', 'timeoutMs']);
-    expect(Object.keys(new ClaudeBridgeBrain('u'))).toEqual(['baseUrl', 'timeoutMs']);
+    expect(Object.keys(new OllamaBrain('u', 'm'))).toEqual([
+      'baseUrl',
+      'model',
+      'timeoutMs',
+      'stallMs',
+    ]);
+    expect(Object.keys(new ClaudeBridgeBrain('u'))).toEqual([
+      'baseUrl',
+      'timeoutMs',
+      'stallMs',
+      'healthMs',
+    ]);
     const labels = [
       new PollinationsBrain('', '', svc),
       new OllamaBrain('', ''),
@@ -81,16 +98,23 @@ describe('brains as made', () => {
     expect(new ClaudeBridgeBrain('u').timeoutMs).toBe(DEFAULT_LIMITS.lanMs);
   });
 
-  // Three different limits, so a brain given the wrong one shows.
+  // Different limits, so a brain given the wrong one shows.
   const SETTINGS: BrainSettings = {
     genApiBase: 'http://127.0.0.1:9/gen',
     serviceWebAddress: 'pollen.example',
-    limits: { pollinationsMs: 1111, lanMs: 2222, keyCheckMs: 3333 },
+    limits: {
+      pollinationsMs: 1111,
+      lanMs: 2222,
+      keyCheckMs: 3333,
+      streamStallMs: 4444,
+      bridgeHealthMs: 5555,
+    },
   };
   const POLLEN: PollinationsService = {
     genApiBase: 'http://127.0.0.1:9/gen',
     serviceWebAddress: 'pollen.example',
     timeoutMs: 1111,
+    stallMs: 4444,
   };
 
   test.each([
@@ -112,19 +136,23 @@ describe('brains as made', () => {
     [
       OLLAMA_LABEL,
       { key: 'k', bridgeUrl: 'b', ollamaUrl: ' \thttp://h :11434/\n' },
-      new OllamaBrain('http://h :11434/', 'dolphin-mistral:7b', 2222),
+      new OllamaBrain('http://h :11434/', 'dolphin-mistral:7b', 2222, 4444),
     ],
     [
       BRIDGE_LABEL,
       { key: 'k', bridgeUrl: '  http://h:8896  ', ollamaUrl: 'o' },
-      new ClaudeBridgeBrain('http://h:8896', 2222),
+      new ClaudeBridgeBrain('http://h:8896', 2222, 4444, 5555),
     ],
     [
       'ollama (lan)',
       { key: 'k', bridgeUrl: 'http://b', ollamaUrl: 'http://o' },
-      new ClaudeBridgeBrain('http://b', 2222),
+      new ClaudeBridgeBrain('http://b', 2222, 4444, 5555),
     ],
-    ['', { key: 'k', bridgeUrl: '', ollamaUrl: 'http://o' }, new ClaudeBridgeBrain('', 2222)],
+    [
+      '',
+      { key: 'k', bridgeUrl: '', ollamaUrl: 'http://o' },
+      new ClaudeBridgeBrain('', 2222, 4444, 5555),
+    ],
   ])('makeBrain(%p, %p)', (label, choice, expected) => {
     const brain = makeBrain(label, choice, SETTINGS);
     expect(brain).toBeInstanceOf(expected.constructor);
@@ -135,6 +163,50 @@ describe('brains as made', () => {
     const brain = pollinationsBrain(' sk_2 ', SETTINGS);
     expect(brain).toBeInstanceOf(PollinationsBrain);
     expect(brain).toEqual(new PollinationsBrain(' sk_2 ', POLLINATIONS_MODEL, POLLEN));
+  });
+
+  test('each brain names its kind and model; the factories take a model', () => {
+    const settings: BrainSettings = {
+      genApiBase: 'http://g',
+      serviceWebAddress: 'w',
+      limits: DEFAULT_LIMITS,
+    };
+    const made = [
+      pollinationsBrain('k', settings),
+      ollamaBrain('http://o', settings),
+      bridgeBrain('http://b', settings),
+      pollinationsBrain('k', settings, 'mistral'),
+      ollamaBrain('http://o', settings, 'llama3.2:1b'),
+      brainOfKind(
+        'ollama',
+        { key: null, bridgeUrl: '', ollamaUrl: ' http://o ', model: 'qwen3' },
+        settings,
+      ),
+    ];
+    expect(made.map((b) => [b.kind, b.label, b.model])).toEqual([
+      ['pollinations', POLLINATIONS_LABEL, 'openai'],
+      ['ollama', OLLAMA_LABEL, 'dolphin-mistral:7b'],
+      ['bridge', BRIDGE_LABEL, null],
+      ['pollinations', POLLINATIONS_LABEL, 'mistral'],
+      ['ollama', OLLAMA_LABEL, 'llama3.2:1b'],
+      ['ollama', OLLAMA_LABEL, 'qwen3'],
+    ]);
+    expect(made[5]).toEqual(new OllamaBrain('http://o', 'qwen3'));
+  });
+
+  test.each([
+    [POLLINATIONS_LABEL, 'pollinations'],
+    [OLLAMA_LABEL, 'ollama'],
+    [BRIDGE_LABEL, 'bridge'],
+    ['ollama (lan)', 'bridge'],
+    ['', 'bridge'],
+  ])('the label %p selects the kind %p', (label, kind) => {
+    expect(kindForLabel(label)).toBe(kind);
+  });
+
+  test('the drop-down labels and the kinds map both ways', () => {
+    expect(BRAIN_LABELS).toEqual(['Pollinations (BYOP)', 'Ollama (LAN)', 'Claude bridge']);
+    expect(BRAIN_LABELS.map((l) => labelForKind(kindForLabel(l)))).toEqual(BRAIN_LABELS);
   });
 
   test('Exception reads as "Exception: " and its message', () => {
@@ -186,9 +258,9 @@ describe('requests as they leave', () => {
       '{"response":"ok"}',
     ],
     [
-      'Ollama, base ending in "/"',
+      'Ollama, base ending in "/": one slash before the path',
       () => ollama(server.base + '/'),
-      '//api/generate',
+      '/api/generate',
       null,
       [
         ['connection', 'close'],
@@ -208,9 +280,9 @@ describe('requests as they leave', () => {
       '{"reply":"ok"}',
     ],
     [
-      'bridge, base ending in "/"',
+      'bridge, base ending in "/": one slash before the path',
       () => bridge(server.base + '/'),
-      '//chat',
+      '/chat',
       null,
       null,
       '{"reply":"ok"}',
@@ -712,4 +784,16 @@ describe('failures of the network', () => {
 test('error classes survive transpiling', () => {
   expect(new TimeoutError(1000)).toBeInstanceOf(TimeoutError);
   expect(new DecodeError('x')).toBeInstanceOf(DecodeError);
+});
+
+test.each([
+  ['http://h:11434', '/api/generate', 'http://h:11434/api/generate'],
+  ['http://h:11434/', '/api/generate', 'http://h:11434/api/generate'],
+  ['http://h:11434//', '/chat', 'http://h:11434/chat'],
+  ['http://h:8896/relay/v2', '/chat', 'http://h:8896/relay/v2/chat'],
+  ['http://h:8896/relay/', 'chat', 'http://h:8896/relay/chat'],
+  ['http://h:8896?x=1', '/chat', 'http://h:8896?x=1/chat'],
+  ['', '/chat', '/chat'],
+])('joinUrl(%p, %p) is %p', (base, path, url) => {
+  expect(joinUrl(base, path)).toBe(url);
 });

@@ -4,22 +4,99 @@
  * Each sets its prototype explicitly: when a transpiler turns classes into
  * functions, `extends Error` otherwise yields plain `Error` instances and
  * `instanceof` stops working.
+ *
+ * Every error carries a `kind`, so the chat can tell a refused key from a
+ * dropped connection without reading texts; the texts themselves are what
+ * the user and the log see, and stay as they always were.
  */
+
+/** What went wrong, as far as the chat needs to know. */
+export type BrainErrorKind =
+  /** Nothing to send with: no key connected, or a stored key that cannot travel in a header. */
+  | 'no-key'
+  /** The service refused the key (401, 403). */
+  | 'key-refused'
+  /** The account has run out of credit (402). */
+  | 'no-credit'
+  /** Any other status the brain does not accept. */
+  | 'http-status'
+  /** The service answered without any text. */
+  | 'empty-reply'
+  /** A reply that cannot be read: undecodable, not JSON, members of the wrong type, a malformed stream event. */
+  | 'bad-reply'
+  /** A reply past the byte cap. */
+  | 'too-large'
+  /** A stream that ended before its end mark. */
+  | 'cut'
+  /** The server reported a failure in the middle of a stream. */
+  | 'server-error'
+  /** A stream that sent nothing for too long. */
+  | 'stalled'
+  /** The whole turn took longer than its limit. */
+  | 'timeout'
+  /** The connection could not be made or broke, or the address cannot be used. */
+  | 'network'
+  /** The user stopped the turn. */
+  | 'stopped'
+  /** Part of a streamed reply arrived before another failure (the cause says which). */
+  | 'partial'
+  /** A brain's own failure of no more precise kind. */
+  | 'failed';
 
 /**
  * A failure the brain detected itself. Its text is "Exception: " and a message
  * meant for the user; `message` holds the message alone.
  */
-export class Exception extends Error {
-  constructor(message: string) {
+export class BrainError extends Error {
+  constructor(
+    message: string,
+    readonly kind: BrainErrorKind = 'failed',
+    options?: { cause?: unknown },
+  ) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'Exception';
+    // Set by hand: not every engine the app runs on takes the cause option.
+    if (options !== undefined && 'cause' in options) {
+      Object.defineProperty(this, 'cause', {
+        value: options.cause,
+        writable: true,
+        configurable: true,
+        enumerable: false,
+      });
+    }
+  }
+}
+
+/** The name the rest of the app has always thrown and caught a brain's own failure by. */
+export { BrainError as Exception };
+
+/** The user stopped the turn; `partial` is the text streamed until then ("" when none was). */
+export class StoppedError extends BrainError {
+  constructor(readonly partial: string = '') {
+    super('stopped', 'stopped');
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/**
+ * A streamed reply that broke off after some text had arrived: `partial` is
+ * that text (never more than the reply cap), `cause` what broke it.
+ */
+export class PartialReplyError extends BrainError {
+  constructor(
+    readonly partial: string,
+    cause: unknown,
+  ) {
+    super('reply cut short: ' + plainText(cause), 'partial', { cause });
+    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 
 /** The whole exchange did not finish within its limit. */
 export class TimeoutError extends Error {
+  readonly kind = 'timeout';
+
   constructor(readonly timeoutMs: number) {
     super(`request timed out after ${timeoutMs / 1000} s`);
     Object.setPrototypeOf(this, new.target.prototype);
@@ -29,6 +106,8 @@ export class TimeoutError extends Error {
 
 /** A reply body could not be turned into text. */
 export class DecodeError extends Error {
+  readonly kind = 'bad-reply';
+
   constructor(message: string) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
@@ -38,10 +117,80 @@ export class DecodeError extends Error {
 
 /** A reply body longer than the exchange accepts; the rest was not read. */
 export class ReplyTooLargeError extends Error {
+  readonly kind = 'too-large';
+
   constructor(readonly maxBytes: number) {
     super(`reply too large: over ${sizeText(maxBytes)}`);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ReplyTooLargeError';
+  }
+}
+
+/**
+ * A reply member of an unexpected type (or an empty list where one element
+ * is needed). It reads as the plain TypeError or RangeError it stands for.
+ */
+export class ReplyShapeError extends TypeError {
+  readonly kind = 'bad-reply';
+
+  constructor(message: string, name: 'TypeError' | 'RangeError' = 'TypeError') {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = name;
+  }
+}
+
+/** A stream that sent nothing for `stallMs` after its text had begun. */
+export function streamStalledError(stallMs: number): BrainError {
+  return new BrainError(`stream stalled for ${stallMs / 1000} s`, 'stalled');
+}
+
+/** A stream that ended without its end mark. */
+export function streamEndedEarlyError(): BrainError {
+  return new BrainError('stream ended early', 'cut');
+}
+
+const KINDS: ReadonlySet<string> = new Set<BrainErrorKind>([
+  'no-key',
+  'key-refused',
+  'no-credit',
+  'http-status',
+  'empty-reply',
+  'bad-reply',
+  'too-large',
+  'cut',
+  'server-error',
+  'stalled',
+  'timeout',
+  'network',
+  'stopped',
+  'partial',
+  'failed',
+]);
+
+/**
+ * The kind of anything a brain's send rejected with. The brains' own errors
+ * carry it; the JSON reader's errors are unreadable replies; whatever else
+ * reaches a send's caller comes from the network facility (fetch and the
+ * address parser, whose error classes differ between platforms).
+ */
+export function brainErrorKind(error: unknown): BrainErrorKind {
+  if (typeof error === 'object' && error !== null) {
+    const kind = (error as { kind?: unknown }).kind;
+    if (typeof kind === 'string' && KINDS.has(kind)) return kind as BrainErrorKind;
+    const name = (error as { name?: unknown }).name;
+    if (name === 'SyntaxError') return 'bad-reply';
+  }
+  return 'network';
+}
+
+/** The text of an error as a notice would show it: a brain's own message alone, else the error's message. */
+function plainText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
   }
 }
 

@@ -1,8 +1,15 @@
 import type { ServerResponse } from 'node:http';
 
-import { type Brain, ClaudeBridgeBrain, OllamaBrain, PollinationsBrain } from './index';
+import {
+  type Brain,
+  brainErrorKind,
+  ClaudeBridgeBrain,
+  OllamaBrain,
+  PollinationsBrain,
+} from './index';
 import { seededRandom } from '../testing/seededRandom';
 import { answer, Loopback } from './testing/loopback';
+import { type Dialect, bridge, ollama, pollinations } from './testing/streams';
 
 const RUNS = 1000;
 const CONCURRENCY = 100;
@@ -144,3 +151,137 @@ test('a thousand random replies: every send ends, nothing is left unhandled', as
     await server.close();
   }
 }, 30_000);
+
+describe('streams', () => {
+  const STREAM_RUNS = 300;
+  const ALPHABET = ['a', 'Z', ' ', '\n', 'é', '€', '😀', '"', '\\', 'data: ', '[DONE]', '\r'];
+  const DIALECTS: Dialect[] = [pollinations, ollama, bridge];
+  const HEALTH = '{"stream":true}';
+
+  interface Case {
+    dialect: Dialect;
+    /** The reply the stream carries. */
+    text: string;
+    /** The bytes as sent, and where the writes are cut. */
+    bytes: Buffer;
+    cuts: number[];
+    /** Whether the stream is whole and well formed. */
+    sound: boolean;
+    ending: 'end' | 'drop' | 'stall';
+  }
+
+  function randomCase(rand: () => number, i: number): Case {
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+    const dialect = DIALECTS[i % 3];
+    const pieces = Array.from({ length: Math.floor(rand() * 6) }, () =>
+      Array.from({ length: 1 + Math.floor(rand() * 4) }, () => pick(ALPHABET)).join(''),
+    );
+    const events = [dialect.opening, ...pieces.map(dialect.piece)];
+    let sound = true;
+    const fault = rand();
+    if (fault < 0.08) {
+      events.splice(1 + Math.floor(rand() * events.length), 0, dialect.malformed);
+      sound = false;
+    } else if (fault < 0.14) {
+      events.push(dialect.error('overloaded'));
+      sound = false;
+    }
+    if (rand() < 0.85) events.push(dialect.end);
+    else sound = false;
+    const bytes = Buffer.from(events.join(''), 'utf8');
+    const cuts = Array.from({ length: Math.floor(rand() * 5) }, () =>
+      Math.floor(rand() * bytes.length),
+    ).sort((a, b) => a - b);
+    const r = rand();
+    const ending = r < 0.05 ? 'drop' : r < 0.08 ? 'stall' : 'end';
+    return { dialect, text: pieces.join(''), bytes, cuts, sound, ending };
+  }
+
+  async function play(res: ServerResponse, c: Case): Promise<void> {
+    res.writeHead(200, { 'Content-Type': c.dialect.contentType });
+    let at = 0;
+    for (const cut of [...c.cuts, c.bytes.length]) {
+      res.write(c.bytes.subarray(at, cut));
+      at = cut;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    if (c.ending === 'end') res.end();
+    else if (c.ending === 'drop') res.socket?.destroy();
+  }
+
+  test('random streams, cut anywhere: every send ends in a reply or a known failure, and no text is made up', async () => {
+    const server = await Loopback.start();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const rand = seededRandom(20260202);
+      const cases = Array.from({ length: STREAM_RUNS }, (_, i) => randomCase(rand, i));
+      server.handler = (req, res) => {
+        if (req.url === '/health') return answer(res, 200, HEALTH);
+        const sent = JSON.parse(req.body.toString('utf8'));
+        const prompt: string = sent.prompt ?? sent.messages[1].content;
+        void play(res, cases[Number(prompt.slice('case '.length))]);
+      };
+      // Far above the pauses between writes, even on a loaded machine.
+      const limits = { timeoutMs: 10_000, stallMs: 2000, healthMs: 5000 };
+      let next = 0;
+      const failures = new Set<string>();
+      const worker = async () => {
+        while (next < STREAM_RUNS) {
+          const i = next++;
+          const c = cases[i];
+          const texts: string[] = [];
+          const brain = c.dialect.make(server.base, limits);
+          let reply: string | null = null;
+          let error: unknown = null;
+          try {
+            reply = await brain.send('sys', `case ${i}`, { onText: (t) => texts.push(t) });
+          } catch (e) {
+            error = e;
+          }
+          // What was handed on grows, and is only ever the start of the true text.
+          texts.forEach((t, k) => {
+            expect(c.text.startsWith(t)).toBe(true);
+            if (k > 0) expect(t.startsWith(texts[k - 1]) && t !== texts[k - 1]).toBe(true);
+          });
+          if (reply !== null) {
+            expect(reply).toBe(c.text);
+            expect(texts[texts.length - 1] ?? '').toBe(reply);
+          } else {
+            const kind = brainErrorKind(error);
+            failures.add(kind);
+            expect([
+              'empty-reply',
+              'bad-reply',
+              'cut',
+              'server-error',
+              'timeout',
+              'partial',
+              'network',
+            ]).toContain(kind);
+            if (c.sound && c.ending === 'end')
+              expect([c.dialect.name, kind]).toEqual([pollinations.name, 'empty-reply']);
+            const partial = (error as { partial?: string }).partial ?? '';
+            expect(c.text.startsWith(partial)).toBe(true);
+            expect(partial.startsWith(texts[texts.length - 1] ?? '')).toBe(true);
+            expect(kind === 'partial').toBe(partial !== '');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 30 }, worker));
+      expect([...failures].sort()).toEqual([
+        'bad-reply',
+        'cut',
+        'empty-reply',
+        'partial',
+        'server-error',
+      ]);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      await server.close();
+    }
+  }, 60_000);
+});

@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 
 import { ReplyTooLargeError, TimeoutError } from './errors';
-import { exchange, KEY_CHECK_MAX_BYTES, MAX_REPLY_BYTES, postJson } from './http';
+import { TurnGuard } from './guard';
+import { exchange, KEY_CHECK_MAX_BYTES, MAX_REPLY_BYTES, openExchange, postJson } from './http';
 import { answer, closedPort, Loopback, type Handler } from './testing/loopback';
 
 let server: Loopback;
@@ -246,5 +247,70 @@ describe('the reply body limit', () => {
   test.each([-1, 1.5, NaN])('a limit of %p is refused before sending', async (maxBytes) => {
     expect(((await get(maxBytes)) as Error).name).toBe('TypeError');
     expect(server.seen).toEqual([]);
+  });
+});
+
+describe('a fetch that stops listening to its abort once the headers are in, as on Android', () => {
+  // The real fetch to the real server, passed a signal that the caller's
+  // abort reaches only until the headers have arrived.
+  let spy: jest.SpyInstance;
+  beforeEach(() => {
+    const real = globalThis.fetch;
+    spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+      const inner = new AbortController();
+      const forward = () => inner.abort();
+      init?.signal?.addEventListener('abort', forward);
+      try {
+        return await real(url, { ...init, signal: inner.signal });
+      } finally {
+        init?.signal?.removeEventListener('abort', forward);
+      }
+    });
+  });
+  afterEach(() => spy.mockRestore());
+
+  const stallMidBody: Handler = (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 1000 });
+    res.write('{"reply":"par');
+  };
+
+  test.each<[string, (stop: AbortController) => void, number, string]>([
+    ['Stop', (stop) => setTimeout(() => stop.abort(), 100), 60_000, 'Exception: stopped'],
+    ['the time-out', () => {}, 300, 'TimeoutError: request timed out after 0.3 s'],
+  ])('%s still ends a body read at once and drops the connection', async (_what, act, ms, text) => {
+    server.handler = stallMidBody;
+    const stop = new AbortController();
+    const sent = exchange({
+      method: 'GET',
+      url: server.base,
+      headers: {},
+      timeoutMs: ms,
+      signal: stop.signal,
+    });
+    act(stop);
+    expect(String(await sent.catch((e: unknown) => e))).toBe(text);
+    await waitClosed(server.seen[0].socket);
+  });
+
+  test('Stop ends a stream read at once and drops the connection', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: first\n\n');
+    };
+    const stop = new AbortController();
+    const guard = new TurnGuard(60_000, stop.signal);
+    try {
+      const reply = await openExchange(
+        { method: 'GET', url: server.base, headers: {}, timeoutMs: 60_000 },
+        guard,
+      );
+      expect(Buffer.from((await reply.next())!).toString()).toBe('data: first\n\n');
+      const next = reply.next();
+      stop.abort();
+      expect(String(await next.catch((e: unknown) => e))).toBe('Exception: stopped');
+      await waitClosed(server.seen[0].socket);
+    } finally {
+      guard.release();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { type JsonValue, writeJson } from '../json';
-import { ReplyTooLargeError, TimeoutError } from './errors';
+import { ReplyTooLargeError } from './errors';
+import { TurnGuard } from './guard';
 
 /**
  * The one HTTP exchange used by the brains and the key check, on the global
@@ -8,7 +9,8 @@ import { ReplyTooLargeError, TimeoutError } from './errors';
  * - The time-out covers the whole exchange, headers and body: the abort
  *   signal alone is not enough, because Expo's Android fetch stops listening
  *   to it once the headers are in. On expiry the call rejects at once and
- *   whatever the exchange yields later is dropped.
+ *   whatever the exchange yields later is dropped. The caller's own signal
+ *   (the user's Stop) ends it the same way, with a StoppedError.
  * - "Connection: close" asks both ends to drop the connection once the reply
  *   has been read, so that no connection serves a second request. Node and
  *   OkHttp honour it; browsers refuse to let scripts set it and silently leave
@@ -35,6 +37,8 @@ export interface HttpRequest {
   timeoutMs: number;
   /** The longest reply body accepted, in bytes; `MAX_REPLY_BYTES` when absent. */
   maxBytes?: number;
+  /** Aborting it ends the exchange at once with a StoppedError. */
+  signal?: AbortSignal;
 }
 
 /** The reply body limit of a chat turn: far above any reply, far below what hurts a phone. */
@@ -53,32 +57,96 @@ export interface HttpReply {
 const encoder = new TextEncoder();
 
 export function exchange(request: HttpRequest): Promise<HttpReply> {
-  return new Promise<HttpReply>((resolve, reject) => {
-    const controller = new AbortController();
-    let settled = false;
-    const settle = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      clearTimeout(timer);
-      return true;
-    };
-    const timer = setTimeout(() => {
-      if (!settle()) return;
-      reject(new TimeoutError(request.timeoutMs));
-      abandon(controller);
-    }, request.timeoutMs);
-    perform(request, controller).then(
-      (reply) => {
-        if (settle()) resolve(reply);
-      },
-      (error: unknown) => {
-        if (settle()) reject(error);
-      },
-    );
-  });
+  const guard = new TurnGuard(request.timeoutMs, request.signal);
+  return guardedExchange(request, guard).finally(() => guard.release());
 }
 
-async function perform(request: HttpRequest, controller: AbortController): Promise<HttpReply> {
+/** `exchange` within a guard the caller owns (and releases). */
+export async function guardedExchange(request: HttpRequest, guard: TurnGuard): Promise<HttpReply> {
+  guard.check();
+  const maxBytes = request.maxBytes ?? MAX_REPLY_BYTES;
+  const response = await guard.race(startFetch(request, guard.controller));
+  return {
+    status: response.status,
+    bytes: await guard.race(readBody(response, maxBytes, guard)),
+    contentType: response.headers.get('content-type'),
+  };
+}
+
+/** A reply whose headers are in and whose body is read as it arrives. */
+export interface OpenReply {
+  readonly status: number;
+  /** The reply's Content-Type header, or null when it sent none. */
+  readonly contentType: string | null;
+  /**
+   * The whole body, as `exchange` reads it, up to `maxBytes` (`MAX_REPLY_BYTES`
+   * when absent); the reply is released after, whatever the outcome.
+   */
+  readAll(maxBytes?: number): Promise<Uint8Array>;
+  /**
+   * The next piece of the body, or null at its end. With `stallMs`, a wait
+   * longer than that rejects with `stalled()`.
+   */
+  next(stallMs?: number, stalled?: () => unknown): Promise<Uint8Array | null>;
+  /** Stops reading and drops the connection; nothing more is read. */
+  release(): void;
+}
+
+/**
+ * Starts the exchange and resolves once the headers are in. Every wait, the
+ * body's included, is bounded by `guard`; the caller releases the reply.
+ */
+export async function openExchange(request: HttpRequest, guard: TurnGuard): Promise<OpenReply> {
+  guard.check();
+  const controller = guard.controller;
+  const response = await guard.race(startFetch(request, controller));
+  const body = response.body as ReadableStream<Uint8Array> | null | undefined;
+  const streams = body !== null && body !== undefined && typeof body.getReader === 'function';
+  // Taken at the first `next`, so that `readAll` can still read the body whole.
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let released = false;
+  const release = (): void => {
+    if (released) return;
+    released = true;
+    if (reader !== null) {
+      reader.cancel().catch(() => {
+        // The connection is being torn down anyway.
+      });
+    } else if (streams && !body.locked) {
+      body.cancel().catch(() => {
+        // As above.
+      });
+    }
+    abandon(controller);
+  };
+  guard.onEnd(release);
+  let wholeRead = false;
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    readAll(maxBytes = MAX_REPLY_BYTES) {
+      return guard.race(readBody(response, maxBytes, guard)).finally(release);
+    },
+    async next(stallMs, stalled) {
+      let read: Promise<Uint8Array | null>;
+      if (!streams) {
+        // A platform fetch without body streams gives the body whole, once.
+        if (wholeRead) return null;
+        wholeRead = true;
+        read = response.arrayBuffer().then((b) => new Uint8Array(b));
+      } else {
+        reader ??= body.getReader();
+        read = reader.read().then((r) => (r.done ? null : r.value));
+      }
+      return stallMs === undefined || stalled === undefined
+        ? guard.race(read)
+        : guard.within(read, stallMs, stalled);
+    },
+    release,
+  };
+}
+
+function startFetch(request: HttpRequest, controller: AbortController): Promise<Response> {
   // Only absolute addresses: a browser would resolve a relative one against
   // the page and send the request to the app's own host.
   new URL(request.url);
@@ -86,7 +154,7 @@ async function perform(request: HttpRequest, controller: AbortController): Promi
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) {
     throw new TypeError(`maxBytes must be a whole number of bytes, not ${maxBytes}`);
   }
-  const response = await fetch(request.url, {
+  return fetch(request.url, {
     method: request.method,
     headers: { ...request.headers, Connection: 'close' },
     body: request.body === undefined ? undefined : encoder.encode(request.body),
@@ -94,21 +162,16 @@ async function perform(request: HttpRequest, controller: AbortController): Promi
     credentials: 'omit',
     signal: controller.signal,
   });
-  return {
-    status: response.status,
-    bytes: await readBody(response, maxBytes, controller),
-    contentType: response.headers.get('content-type'),
-  };
 }
 
 /** The whole body, or a ReplyTooLargeError as soon as it is known to be longer than `maxBytes`. */
 async function readBody(
   response: Response,
   maxBytes: number,
-  controller: AbortController,
+  guard: TurnGuard,
 ): Promise<Uint8Array> {
   const tooLarge = (): ReplyTooLargeError => {
-    abandon(controller);
+    abandon(guard.controller);
     return new ReplyTooLargeError(maxBytes);
   };
   const declared = declaredLength(response.headers);
@@ -121,6 +184,12 @@ async function readBody(
     return new Uint8Array(whole);
   }
   const reader = body.getReader();
+  // A fetch deaf to the abort once the headers are in keeps reading otherwise.
+  guard.onEnd(() => {
+    reader.cancel().catch(() => {
+      // The connection is being torn down anyway.
+    });
+  });
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
@@ -166,6 +235,24 @@ function abandon(controller: AbortController): void {
   }
 }
 
+/** A POST of `value` as compact JSON with the Content-Type "application/json". */
+export function jsonPost(
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  value: JsonValue,
+  timeoutMs: number,
+  maxBytes?: number,
+): HttpRequest {
+  return {
+    method: 'POST',
+    url,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: writeJson(value),
+    timeoutMs,
+    maxBytes,
+  };
+}
+
 /** POSTs `value` as compact JSON with the Content-Type "application/json". */
 export function postJson(
   url: string,
@@ -174,12 +261,5 @@ export function postJson(
   timeoutMs: number,
   maxBytes?: number,
 ): Promise<HttpReply> {
-  return exchange({
-    method: 'POST',
-    url,
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: writeJson(value),
-    timeoutMs,
-    maxBytes,
-  });
+  return exchange(jsonPost(url, headers, value, timeoutMs, maxBytes));
 }

@@ -1,15 +1,34 @@
 import { jsonObject } from '../json';
-import { Brain, OLLAMA_LABEL } from './brain';
-import { sendLanTurn } from './lan';
+import { Brain, type BrainKind, OLLAMA_LABEL, OLLAMA_MODEL, type SendOptions } from './brain';
+import { StoppedError } from './errors';
+import { TurnGuard } from './guard';
+import { MAX_REPLY_BYTES, jsonPost } from './http';
+import { openLanStream, sendLanTurn } from './lan';
 import { DEFAULT_LIMITS } from './limits';
+import {
+  eventObject,
+  malformedEvent,
+  ndjsonFraming,
+  readStream,
+  streamServerError,
+} from './stream';
+import { describeJson } from './reply';
+import { joinUrl } from './url';
 
-/** An Ollama server on the local network, through its non-streaming generate endpoint. */
+/**
+ * An Ollama server on the local network, through its generate endpoint: the
+ * reply in one piece, or, when the caller follows it as it comes, as
+ * newline-delimited JSON objects ({"response": piece, "done": false} …, the
+ * last with "done": true).
+ */
 export class OllamaBrain extends Brain {
   constructor(
-    /** Scheme, host and port as the user typed them; the path is appended as text. */
+    /** Scheme, host and port as the user typed them; the path is appended to it. */
     readonly baseUrl: string,
-    readonly model: string,
+    readonly model: string = OLLAMA_MODEL,
     readonly timeoutMs: number = DEFAULT_LIMITS.lanMs,
+    /** Once a streamed reply has begun, the longest pause between its pieces. */
+    readonly stallMs: number = DEFAULT_LIMITS.streamStallMs,
   ) {
     super();
   }
@@ -18,13 +37,45 @@ export class OllamaBrain extends Brain {
     return OLLAMA_LABEL;
   }
 
-  send(system: string, prompt: string): Promise<string> {
+  override get kind(): BrainKind {
+    return 'ollama';
+  }
+
+  async send(system: string, prompt: string, options?: SendOptions): Promise<string> {
+    if (options?.signal?.aborted === true) throw new StoppedError();
+    const onText = options?.onText;
     const body = jsonObject([
       ['model', this.model],
       ['system', system],
       ['prompt', prompt],
-      ['stream', false],
+      ['stream', onText !== undefined],
     ]);
-    return sendLanTurn(this.baseUrl + '/api/generate', body, 'ollama ', 'response', this.timeoutMs);
+    const address = joinUrl(this.baseUrl, '/api/generate');
+    if (onText === undefined) {
+      return sendLanTurn(address, body, 'ollama ', 'response', this.timeoutMs, options?.signal);
+    }
+    const request = { ...jsonPost(address, {}, body, this.timeoutMs), signal: options?.signal };
+    const guard = new TurnGuard(this.timeoutMs, options?.signal);
+    try {
+      const reply = await openLanStream(request, guard, 'ollama ');
+      return await readStream(
+        reply,
+        (sink) =>
+          ndjsonFraming(MAX_REPLY_BYTES, (line) => {
+            const part = eventObject(line);
+            const error = part.get('error');
+            if (error !== undefined && error !== null) throw streamServerError('ollama ', error);
+            const piece = part.get('response');
+            if (typeof piece === 'string') sink.piece(piece);
+            else if (piece !== undefined && piece !== null) {
+              throw malformedEvent('"response" is ' + describeJson(piece));
+            }
+            if (part.get('done') === true) sink.end();
+          }),
+        { onText, stallMs: this.stallMs, maxBytes: MAX_REPLY_BYTES },
+      );
+    } finally {
+      guard.release();
+    }
   }
 }

@@ -1,10 +1,24 @@
+import type { EventSourceMessage } from 'eventsource-parser';
+
 import { type JsonObject, type JsonValue, isJsonObject, jsonObject } from '../json';
-import { Brain, POLLINATIONS_LABEL } from './brain';
+import { Brain, type BrainKind, POLLINATIONS_LABEL, type SendOptions } from './brain';
 import { decodeBody } from './charset';
-import { Exception } from './errors';
-import { postJson } from './http';
+import { BrainError, ReplyShapeError, StoppedError } from './errors';
+import { TurnGuard } from './guard';
+import { MAX_REPLY_BYTES, exchange, jsonPost, openExchange, type HttpRequest } from './http';
+import { DEFAULT_LIMITS } from './limits';
 import { isHeaderSafe, withoutSecret } from './secret';
 import { describeJson, memberTypeError, parseReplyObject } from './reply';
+import {
+  type ReplySink,
+  errorEventReason,
+  eventObject,
+  malformedEvent,
+  mediaType,
+  readStream,
+  sseFraming,
+  streamServerError,
+} from './stream';
 
 export const NO_ACCOUNT_MESSAGE =
   'No Pollinations account connected — open settings and tap Connect with Pollinations.';
@@ -20,6 +34,8 @@ export interface PollinationsService {
   /** The service's web address, named in the out-of-pollen notice. */
   readonly serviceWebAddress: string;
   readonly timeoutMs: number;
+  /** Once a streamed reply has begun, the longest pause between its pieces. */
+  readonly stallMs?: number;
 }
 
 export function outOfPollenMessage(webAddress: string): string {
@@ -40,11 +56,16 @@ export class PollinationsBrain extends Brain {
     return POLLINATIONS_LABEL;
   }
 
-  async send(system: string, prompt: string): Promise<string> {
-    if (this.apiKey.length === 0) throw new Exception(NO_ACCOUNT_MESSAGE);
+  override get kind(): BrainKind {
+    return 'pollinations';
+  }
+
+  async send(system: string, prompt: string, options?: SendOptions): Promise<string> {
+    if (options?.signal?.aborted === true) throw new StoppedError();
+    if (this.apiKey.length === 0) throw new BrainError(NO_ACCOUNT_MESSAGE, 'no-key');
     // A key with a line break would be refused by fetch, which quotes it in its error.
-    if (!isHeaderSafe(this.apiKey)) throw new Exception(DAMAGED_KEY_MESSAGE);
-    const body = jsonObject([
+    if (!isHeaderSafe(this.apiKey)) throw new BrainError(DAMAGED_KEY_MESSAGE, 'no-key');
+    const members: [string, JsonValue][] = [
       ['model', this.model],
       [
         'messages',
@@ -59,32 +80,125 @@ export class PollinationsBrain extends Brain {
           ]),
         ],
       ],
-    ]);
-    let reply;
-    try {
-      reply = await postJson(
+    ];
+    const onText = options?.onText;
+    if (onText !== undefined) members.push(['stream', true]);
+    const request: HttpRequest = {
+      ...jsonPost(
         this.service.genApiBase + '/v1/chat/completions',
         { Authorization: 'Bearer ' + this.apiKey },
-        body,
+        jsonObject(members),
         this.service.timeoutMs,
-      );
-    } catch (e) {
-      throw withoutSecret(e, this.apiKey);
-    }
-    if (reply.status === 401 || reply.status === 403) throw new Exception(EXPIRED_MESSAGE);
-    if (reply.status === 402) {
-      throw new Exception(outOfPollenMessage(this.service.serviceWebAddress));
-    }
-    if (reply.status !== 200) throw new Exception(`pollinations ${reply.status}`);
-    let content: string;
+      ),
+      signal: options?.signal,
+    };
     try {
-      // A reply can echo what it was sent (a header, the body) into the reader's error texts.
-      content = firstChoiceContent(parseReplyObject(decodeBody(reply.bytes, reply.contentType)));
+      return onText === undefined
+        ? await this.sendWhole(request)
+        : await this.sendStreamed(request, onText);
     } catch (e) {
+      // A reply can echo what it was sent (a header, the body) into error texts.
       throw withoutSecret(e, this.apiKey);
     }
-    if (content === '') throw new Exception(EMPTY_REPLY_MESSAGE);
-    return content;
+  }
+
+  private async sendWhole(request: HttpRequest): Promise<string> {
+    const reply = await exchange(request);
+    this.checkStatus(reply.status);
+    return nonEmpty(
+      firstChoiceContent(parseReplyObject(decodeBody(reply.bytes, reply.contentType))),
+    );
+  }
+
+  private async sendStreamed(
+    request: HttpRequest,
+    onText: (textSoFar: string) => void,
+  ): Promise<string> {
+    const guard = new TurnGuard(request.timeoutMs, request.signal);
+    try {
+      const reply = await openExchange(request, guard);
+      try {
+        this.checkStatus(reply.status);
+      } catch (e) {
+        reply.release();
+        throw e;
+      }
+      if (mediaType(reply.contentType) !== 'text/event-stream') {
+        // A service that answers the whole reply at once is read as such.
+        const bytes = await reply.readAll();
+        const content = nonEmpty(
+          firstChoiceContent(parseReplyObject(decodeBody(bytes, reply.contentType))),
+        );
+        onText(content);
+        return content;
+      }
+      const reader = new ChunkReader();
+      const text = await readStream(
+        reply,
+        (sink) => sseFraming(MAX_REPLY_BYTES, (event) => reader.read(event, sink)),
+        {
+          onText,
+          stallMs: this.service.stallMs ?? DEFAULT_LIMITS.streamStallMs,
+          maxBytes: MAX_REPLY_BYTES,
+          endsComplete: () => reader.finished,
+        },
+      );
+      return nonEmpty(text);
+    } finally {
+      guard.release();
+    }
+  }
+
+  /** The statuses that end a turn before its body is read. */
+  private checkStatus(status: number): void {
+    if (status === 401 || status === 403) throw new BrainError(EXPIRED_MESSAGE, 'key-refused');
+    if (status === 402) {
+      throw new BrainError(outOfPollenMessage(this.service.serviceWebAddress), 'no-credit');
+    }
+    if (status !== 200) throw new BrainError(`pollinations ${status}`, 'http-status');
+  }
+}
+
+function nonEmpty(content: string): string {
+  if (content === '') throw new BrainError(EMPTY_REPLY_MESSAGE, 'empty-reply');
+  return content;
+}
+
+/**
+ * The chat-completion chunks of a streamed reply: each "data:" event one
+ * chunk whose choices[0].delta.content is the next piece ("data: [DONE]" ends
+ * it). A chunk with no choices (a usage report), or whose delta carries only
+ * a role, adds nothing. A finish reason marks the reply as complete, so a
+ * stream that then closes without "[DONE]" has still delivered all of it.
+ */
+class ChunkReader {
+  finished = false;
+
+  read(event: EventSourceMessage, sink: ReplySink): void {
+    if (event.event === 'error')
+      throw streamServerError('pollinations ', errorEventReason(event.data));
+    if (event.event !== undefined && event.event !== 'message') return;
+    if (event.data.trim() === '[DONE]') {
+      sink.end();
+      return;
+    }
+    const chunk = eventObject(event.data);
+    const error = chunk.get('error');
+    if (!isAbsent(error)) throw streamServerError('pollinations ', error);
+    const choices = chunk.get('choices');
+    if (isAbsent(choices)) return;
+    if (!Array.isArray(choices)) throw malformedEvent('"choices" is ' + describeJson(choices));
+    const first = choices[0];
+    if (isAbsent(first)) return;
+    if (!isJsonObject(first)) throw malformedEvent('a choice is ' + describeJson(first));
+    const delta = first.get('delta');
+    if (!isAbsent(delta)) {
+      if (!isJsonObject(delta)) throw malformedEvent('"delta" is ' + describeJson(delta));
+      const content = delta.get('content');
+      if (typeof content === 'string') sink.piece(content);
+      else if (!isAbsent(content)) throw malformedEvent('"content" is ' + describeJson(content));
+    }
+    if (!isAbsent(first.get('finish_reason'))) this.finished = true;
   }
 }
 
@@ -97,11 +211,13 @@ function firstChoiceContent(reply: JsonObject): string {
   const choices = reply.get('choices');
   if (isAbsent(choices)) return '';
   if (!Array.isArray(choices)) throw memberTypeError('choices', choices, 'an array');
-  if (choices.length === 0) throw new RangeError('reply member "choices" is an empty array');
+  if (choices.length === 0) {
+    throw new ReplyShapeError('reply member "choices" is an empty array', 'RangeError');
+  }
   const first = choices[0];
   if (first === null) return '';
   if (!isJsonObject(first)) {
-    throw new TypeError(
+    throw new ReplyShapeError(
       `first element of reply member "choices" is ${describeJson(first)}, not an object`,
     );
   }

@@ -6,8 +6,12 @@ import {
   isJsonObject,
   parseJson,
 } from '../json';
+import { ReplyShapeError } from './errors';
 
-/** Reading the JSON replies: each unexpected type is a TypeError naming what was found. */
+/**
+ * Reading the JSON replies: each unexpected type is a TypeError naming what
+ * was found (a ReplyShapeError, so its kind says the reply was unreadable).
+ */
 
 /** "a string", "an object", "null", ... for a message. */
 export function describeJson(v: JsonValue | undefined): string {
@@ -24,7 +28,8 @@ export function describeJson(v: JsonValue | undefined): string {
 /** Parses the reply text; its top level must be an object. */
 export function parseReplyObject(text: string): JsonObject {
   const value = parseJson(text);
-  if (!isJsonObject(value)) throw new TypeError(`reply is ${describeJson(value)}, not an object`);
+  if (!isJsonObject(value))
+    throw new ReplyShapeError(`reply is ${describeJson(value)}, not an object`);
   return value;
 }
 
@@ -33,5 +38,5 @@ export function memberTypeError(
   found: JsonValue | undefined,
   wanted: string,
 ): TypeError {
-  return new TypeError(`reply member "${name}" is ${describeJson(found)}, not ${wanted}`);
+  return new ReplyShapeError(`reply member "${name}" is ${describeJson(found)}, not ${wanted}`);
 }

@@ -1,3 +1,11 @@
+import {
+  BrainError,
+  type BrainErrorKind,
+  brainErrorKind,
+  PartialReplyError,
+  StoppedError,
+} from './errors';
+
 /**
  * Keeping a secret (the user's key) out of error texts. Some HTTP stacks
  * quote a header value they refuse, so any error raised while the key was in
@@ -11,18 +19,36 @@ export function maskSecret(text: string, secret: string): string {
   return secret === '' ? text : text.split(secret).join(SECRET_MASK);
 }
 
-/** An error that stands for another whose text held a secret: same name, masked message, no cause. */
+/**
+ * An error that stands for another whose text held a secret: same name, same
+ * kind, masked message, no cause.
+ */
 export class MaskedError extends Error {
-  constructor(name: string, message: string) {
+  constructor(
+    name: string,
+    message: string,
+    readonly kind: BrainErrorKind = 'network',
+  ) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = name;
   }
 }
 
-/** `error` itself when no text of it holds `secret`; otherwise a masked stand-in. */
+/**
+ * `error` itself when no text of it holds `secret`; otherwise a masked
+ * stand-in. A brain's own error stays one of its class and kind; a partial
+ * reply keeps its text and gets a masked cause.
+ */
 export function withoutSecret(error: unknown, secret: string): unknown {
   if (secret === '') return error;
+  if (error instanceof StoppedError) return error;
+  if (error instanceof PartialReplyError) {
+    const cause = withoutSecret(error.cause, secret);
+    return cause === error.cause && !String(error.stack).includes(secret)
+      ? error
+      : new PartialReplyError(error.partial, cause);
+  }
   if (!(error instanceof Error)) {
     const text = String(error);
     return text.includes(secret) ? maskSecret(text, secret) : error;
@@ -40,7 +66,9 @@ export function withoutSecret(error: unknown, secret: string): unknown {
   let message = error.message;
   // Node's fetch says only "fetch failed"; the cause names what failed.
   if (causeText !== '' && !message.includes(causeText)) message += ' (' + causeText + ')';
-  return new MaskedError(error.name, maskSecret(message, secret));
+  message = maskSecret(message, secret);
+  if (error instanceof BrainError) return new BrainError(message, error.kind);
+  return new MaskedError(error.name, message, brainErrorKind(error));
 }
 
 /**

@@ -1,8 +1,8 @@
 import {
   type Brain,
-  OLLAMA_LABEL,
+  type BrainKind,
+  kindForLabel,
   OLLAMA_MODEL,
-  POLLINATIONS_LABEL,
   POLLINATIONS_MODEL,
 } from './brain';
 import { ClaudeBridgeBrain } from './bridge';
@@ -17,6 +17,8 @@ export interface BrainChoice {
   bridgeUrl: string;
   /** The settings dialog's Ollama address field. */
   ollamaUrl: string;
+  /** The model to ask (Pollinations, Ollama); each kind's own when absent. */
+  model?: string;
 }
 
 /** Where the brains send, and how long each kind waits. */
@@ -27,22 +29,54 @@ export interface BrainSettings {
 }
 
 /** A Pollinations brain on `key` (the settings' service and time-out). */
-export function pollinationsBrain(key: string, settings: BrainSettings): PollinationsBrain {
-  return new PollinationsBrain(key, POLLINATIONS_MODEL, {
+export function pollinationsBrain(
+  key: string,
+  settings: BrainSettings,
+  model: string = POLLINATIONS_MODEL,
+): PollinationsBrain {
+  return new PollinationsBrain(key, model, {
     genApiBase: settings.genApiBase,
     serviceWebAddress: settings.serviceWebAddress,
     timeoutMs: settings.limits.pollinationsMs,
+    stallMs: settings.limits.streamStallMs,
   });
 }
 
+/** An Ollama brain on `baseUrl`, used as given. */
+export function ollamaBrain(
+  baseUrl: string,
+  settings: BrainSettings,
+  model: string = OLLAMA_MODEL,
+): OllamaBrain {
+  const { lanMs, streamStallMs } = settings.limits;
+  return new OllamaBrain(baseUrl, model, lanMs, streamStallMs);
+}
+
+/** A bridge brain on `baseUrl`, used as given. */
+export function bridgeBrain(baseUrl: string, settings: BrainSettings): ClaudeBridgeBrain {
+  const { lanMs, streamStallMs, bridgeHealthMs } = settings.limits;
+  return new ClaudeBridgeBrain(baseUrl, lanMs, streamStallMs, bridgeHealthMs);
+}
+
 /**
- * The brain for the label picked in the settings dialog. Nothing is checked
- * here: a bad key or address shows at the next send. Any label other than the
- * first two selects the bridge.
+ * The brain of `kind`. Nothing is checked here: a bad key or address shows at
+ * the next send. The addresses lose the white space around them.
+ */
+export function brainOfKind(kind: BrainKind, choice: BrainChoice, settings: BrainSettings): Brain {
+  switch (kind) {
+    case 'pollinations':
+      return pollinationsBrain(choice.key ?? '', settings, choice.model);
+    case 'ollama':
+      return ollamaBrain(choice.ollamaUrl.trim(), settings, choice.model);
+    case 'bridge':
+      return bridgeBrain(choice.bridgeUrl.trim(), settings);
+  }
+}
+
+/**
+ * The brain for the label picked in the settings dialog. Any label other than
+ * the first two selects the bridge.
  */
 export function makeBrain(label: string, choice: BrainChoice, settings: BrainSettings): Brain {
-  const lanMs = settings.limits.lanMs;
-  if (label === POLLINATIONS_LABEL) return pollinationsBrain(choice.key ?? '', settings);
-  if (label === OLLAMA_LABEL) return new OllamaBrain(choice.ollamaUrl.trim(), OLLAMA_MODEL, lanMs);
-  return new ClaudeBridgeBrain(choice.bridgeUrl.trim(), lanMs);
+  return brainOfKind(kindForLabel(label), choice, settings);
 }

@@ -35,6 +35,7 @@ export interface BrainCall {
  */
 export class ScriptedBrain extends Brain {
   readonly calls: BrainCall[] = [];
+  readonly model = null;
 
   constructor(
     private readonly name = 'Scripted brain',
