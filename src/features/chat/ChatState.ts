@@ -14,7 +14,13 @@
  * field (`send` takes the text and says whether it was taken) and scrolls
  * when `scrollRequest` changes.
  */
-import { type Brain, type BrainSettings, pollinationsBrain, type SendOptions } from '../../brains';
+import {
+  type Brain,
+  type BrainSettings,
+  PartialReplyError,
+  pollinationsBrain,
+  type SendOptions,
+} from '../../brains';
 import { TRUST_AXES, VeskEngine, type TrustAxis } from '../../engine/vesk';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
@@ -730,6 +736,5 @@ export interface RegenerateUndo {
 
 /** A stream that broke off after some text carries the reason as its cause. */
 function causeOf(err: unknown): unknown {
-  if (err instanceof Error && 'partial' in err && err.cause !== undefined) return err.cause;
-  return err;
+  return err instanceof PartialReplyError && err.cause !== undefined ? err.cause : err;
 }

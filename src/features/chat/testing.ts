@@ -3,7 +3,7 @@
  * test releases one by one, a stand-in for the screen's view, a chat state
  * wired to in-memory services, and a few stored chats to start from.
  */
-import { Brain } from '../../brains';
+import { Brain, StoppedError, type SendOptions } from '../../brains';
 import { JsonInt } from '../../json';
 import type { Clock } from '../../platform/clock';
 import { LOG_PREFIX } from '../../platform/log';
@@ -23,9 +23,15 @@ import { chatDeps } from './useChatState';
 export interface BrainCall {
   system: string;
   prompt: string;
+  /** What the turn asked for beyond the texts: its Stop signal, and a stream when it wants one. */
+  options: SendOptions;
   settled: boolean;
+  /** The text streamed so far. */
+  streamed: string;
   resolve(reply: string): void;
   reject(err: unknown): void;
+  /** Streams `piece` (for a call that asked for a stream). */
+  stream(piece: string): void;
 }
 
 /**
@@ -48,21 +54,32 @@ export class ScriptedBrain extends Brain {
     return this.name;
   }
 
-  send(system: string, prompt: string): Promise<string> {
+  send(system: string, prompt: string, options: SendOptions = {}): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const call: BrainCall = {
         system,
         prompt,
+        options,
         settled: false,
+        streamed: '',
         resolve: (reply) => {
+          if (call.settled) return;
           call.settled = true;
           resolve(reply);
         },
         reject: (err) => {
+          if (call.settled) return;
           call.settled = true;
           reject(err);
         },
+        stream: (piece) => {
+          if (options.onText === undefined) throw new Error('this call did not ask for a stream');
+          call.streamed += piece;
+          options.onText(call.streamed);
+        },
       };
+      // Stop ends the exchange at once, as the real brains do.
+      options.signal?.addEventListener('abort', () => call.reject(new StoppedError(call.streamed)));
       this.calls.push(call);
       if (this.autoReply !== null) call.resolve(this.autoReply(system, prompt));
     });
@@ -207,6 +224,7 @@ export function makeTestChat(options: TestChatOptions = {}): TestChat {
       clock: new TickingClock(),
       sleep: () => Promise.resolve(),
       afterPaint: () => Promise.resolve(),
+      nextFrame: (run) => run(),
     });
   options.setup?.(services);
   const chat = new ChatState({ ...chatDeps(services), ...definedOnly(options.deps ?? {}) });
