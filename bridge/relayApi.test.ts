@@ -95,6 +95,7 @@ describe('the Messages API relay', () => {
       relay: 'Anthropic API',
       mode: 'api',
       model: 'claude-test-1',
+      stream: true,
     });
     expect(health.body).not.toContain('TESTKEY');
   });
