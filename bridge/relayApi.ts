@@ -72,7 +72,7 @@ export class ApiRelay implements Relay {
       }
       ended = true;
     } catch (e) {
-      throw e instanceof RelayError ? e : apiFailure(e);
+      throw e instanceof RelayError ? e : apiFailure(e, bytes > 0);
     } finally {
       // Also reached when the caller stops pulling (the client left).
       if (!ended) stream.abort();
@@ -134,12 +134,14 @@ function cappedFetch(maxBytes: number): typeof fetch {
   };
 }
 
-function apiFailure(e: unknown): RelayError {
+/** The failure as the user reads it; `begun` when a stream had already sent text. */
+function apiFailure(e: unknown, begun = false): RelayError {
   const tooLarge = causeOf(e, TooLargeError);
   if (tooLarge !== null) return floodError('Anthropic API', tooLarge.maxBytes);
   if (e instanceof APIUserAbortError) return new RelayError('Anthropic API request was stopped');
   if (e instanceof APIConnectionError) {
-    return new RelayError(`Anthropic API unreachable: ${innermostMessage(e)}`);
+    const what = begun ? 'connection lost' : 'unreachable';
+    return new RelayError(`Anthropic API ${what}: ${innermostMessage(e)}`);
   }
   if (e instanceof APIError && e.status !== undefined) {
     return new RelayError(

@@ -84,32 +84,36 @@ export class CliRelay implements Relay {
     const cap = this.config.maxReplyBytes;
     const run = this.start(claudeArguments(system, this.config.model, true), prompt, signal);
     const reader = new StreamReader(cap);
+    const rawCap = cap * STREAM_OVERHEAD;
     let raw = 0;
-    let flooded = false;
+    // The cap passed, if one was: of the text or one line, or of the raw output.
+    let flood = 0;
     let read = false;
     try {
       try {
         for await (const chunk of run.stdout) {
           raw += chunk.length;
           const pieces = reader.push(chunk);
-          if (pieces === null || raw > cap * STREAM_OVERHEAD) {
-            flooded = true;
-            break;
+          if (pieces === null) flood = cap;
+          else if (raw > rawCap) flood = rawCap;
+          else {
+            for (const piece of pieces) yield piece;
+            continue;
           }
-          for (const piece of pieces) yield piece;
+          break;
         }
       } catch {
         // As in send: the exit says why.
       }
       read = true;
-      const pieces = flooded ? null : reader.end();
-      if (pieces === null) flooded = true;
+      const pieces = flood !== 0 ? [] : reader.end();
+      if (pieces === null) flood = cap;
       else for (const piece of pieces) yield piece;
     } finally {
       // Also reached when the caller stops pulling (the client left).
-      if (flooded || !read) run.stop();
+      if (flood !== 0 || !read) run.stop();
     }
-    if (flooded) throw floodError(this.name, cap);
+    if (flood !== 0) throw floodError(this.name, flood);
     failIfUnsuccessful(await run.exit, run.stopped, this.config.claudePath, reader.printed);
     const last = reader.finish();
     if (last !== '') yield last;

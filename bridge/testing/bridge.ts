@@ -187,3 +187,49 @@ export class EventReader {
     return events;
   }
 }
+
+/** The highest rise of resident memory and of array buffers while `run` ran, in bytes. */
+export async function peakMemory<T>(
+  run: () => Promise<T>,
+): Promise<{ value: T; rssRise: number; buffersRise: number }> {
+  const start = process.memoryUsage();
+  let rss = start.rss;
+  let buffers = start.arrayBuffers;
+  const sample = setInterval(() => {
+    const now = process.memoryUsage();
+    rss = Math.max(rss, now.rss);
+    buffers = Math.max(buffers, now.arrayBuffers);
+  }, 2);
+  try {
+    const value = await run();
+    const end = process.memoryUsage();
+    return {
+      value,
+      rssRise: Math.max(rss, end.rss) - start.rss,
+      buffersRise: Math.max(buffers, end.arrayBuffers) - start.arrayBuffers,
+    };
+  } finally {
+    clearInterval(sample);
+  }
+}
+
+/** Prints measured figures when asked for (VESK_MEMORY_FIGURES=1). */
+export function reportFigure(line: string): void {
+  if (process.env.VESK_MEMORY_FIGURES === '1') process.stdout.write(line + '\n');
+}
+
+/**
+ * Reads a streamed answer to its end keeping only the last few events, so
+ * that a long stream costs the test no memory.
+ */
+export async function drainEvents(response: Response, keep = 3) {
+  const events = new EventReader(response);
+  const last: SentEvent[] = [];
+  let count = 0;
+  for (let e = await events.next(); e !== null; e = await events.next()) {
+    count++;
+    last.push(e);
+    if (last.length > keep) last.shift();
+  }
+  return { count, last };
+}
