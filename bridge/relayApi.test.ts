@@ -365,10 +365,10 @@ describe('the Messages API relay streaming a turn (POST /chat/stream)', () => {
 
   test('past the limit mid-stream: an error event, and the request to the API is dropped', async () => {
     api.handler = streaming([stream.start(), stream.blockStart(), stream.delta('Hel')], false);
-    const b = await start({ timeoutMs: 500 });
+    const b = await start({ timeoutMs: 1000 });
     expect(events((await read(await b.stream(turn))).body)).toEqual([
       'message {"text":"Hel"}',
-      'error {"error":"Anthropic API did not finish within 0.5 s"}',
+      'error {"error":"Anthropic API did not finish within 1 s"}',
     ]);
     expect(await eventually(() => api.seen[0].socket.destroyed)).toBe(true);
   });

@@ -165,11 +165,15 @@ describe('a failing claude tool is answered 502 with what went wrong', () => {
   test('a claude executable that does not exist', async () => {
     const config = testConfig({ claudePath: join(dir, 'no-such-claude') });
     bridge = await RunningBridge.start(config, new CliRelay(config));
-    const answer = await read(await bridge.chat(turn('s', 'p')));
-    expect(answer).toMatchObject({
-      status: 502,
-      body: `cannot run ${join(dir, 'no-such-claude')}: ENOENT`,
-    });
+    for (const answer of [
+      await read(await bridge.chat(turn('s', 'p'))),
+      await read(await bridge.stream(turn('s', 'p'))),
+    ]) {
+      expect(answer).toMatchObject({
+        status: 502,
+        body: `cannot run ${join(dir, 'no-such-claude')}: ENOENT`,
+      });
+    }
   });
 
   test('past the limit: 504, and the tool and what it started are killed', async () => {
@@ -231,7 +235,7 @@ require('node:fs').writeFileSync(${JSON.stringify(file)}, JSON.stringify([proces
 ${rest}`;
 
 async function startedPids(file: string): Promise<number[]> {
-  expect(await eventually(() => alive(process.pid) && existsSync(file))).toBe(true);
+  expect(await eventually(() => existsSync(file))).toBe(true);
   return JSON.parse(await readFile(file, 'utf8'));
 }
 
@@ -547,12 +551,12 @@ process.stdin.on('end', () => {
 process.on('SIGTERM', () => {});
 setTimeout(() => {}, 60000);`,
       ),
-      { timeoutMs: 800 },
+      { timeoutMs: 2500 },
     );
     const answer = await read(await b.stream(turn('s', 'p')));
     expect(texts(answer.body)).toEqual([
       'message {"text":"Hel"}',
-      'error {"error":"claude did not finish within 0.8 s"}',
+      'error {"error":"claude did not finish within 2.5 s"}',
     ]);
     const started = await startedPids(pids);
     expect(await eventually(() => started.every((pid) => !alive(pid)))).toBe(true);

@@ -179,7 +179,7 @@ function readBody(
  */
 class Refusal {
   private droppedBytes = 0;
-  private quiet: NodeJS.Timeout;
+  private readonly quiet: NodeJS.Timeout;
   private closed = false;
 
   constructor(
@@ -201,6 +201,7 @@ class Refusal {
   }
 
   dropped(bytes: number): void {
+    if (this.closed) return;
     this.droppedBytes += bytes;
     if (this.droppedBytes > DROPPED_AFTER_REFUSAL) this.close();
     else this.quiet.refresh();
