@@ -1,7 +1,7 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 
 import { phoneAddresses } from './addresses';
-import { ConfigError, isAllowed, readConfig } from './config';
+import { type AllowRule, ConfigError, isAllowed, readConfig } from './config';
 
 const problems = (env: Record<string, string>) => {
   try {
@@ -26,8 +26,9 @@ describe('readConfig', () => {
       maxTokens: 1024,
       claudePath: 'claude',
       timeoutMs: 100_000,
-      allow: null,
-      maxBodyBytes: 1024 * 1024,
+      allow: 'private',
+      maxBodyBytes: 16 * 1024 * 1024,
+      maxReplyBytes: 8 * 1024 * 1024,
     });
     expect([...config.origins]).toEqual([]);
   });
@@ -64,7 +65,7 @@ describe('readConfig', () => {
       timeoutMs: 119_999,
       apiBaseUrl: 'http://127.0.0.1:9999',
     });
-    expect([...(config.allow ?? [])]).toEqual(['192.168.1.5', '192.168.1.6', 'fe80::1']);
+    expect([...(config.allow as Set<string>)]).toEqual(['192.168.1.5', '192.168.1.6', 'fe80::1']);
     expect([...config.origins]).toEqual(['http://localhost:8081', 'https://vesk.example.com']);
   });
 
@@ -97,6 +98,10 @@ describe('readConfig', () => {
       ['VESK_BRIDGE_ALLOW: "phone.lan" is not an IP address'],
     ],
     [
+      { VESK_BRIDGE_ALLOW: '*, 192.168.1.5' },
+      ['VESK_BRIDGE_ALLOW: "*" lets everyone in and stands alone, without addresses'],
+    ],
+    [
       { VESK_BRIDGE_ORIGINS: 'http://localhost:8081/, *' },
       ['VESK_BRIDGE_ORIGINS: "http://localhost:8081/" is not an origin such as http://host:8081'],
     ],
@@ -121,15 +126,67 @@ describe('readConfig', () => {
   });
 });
 
-test.each<[string[] | null, string, boolean]>([
-  [null, '10.1.1.1', true],
-  [['192.168.1.5'], '192.168.1.5', true],
-  [['192.168.1.5'], '::ffff:192.168.1.5', true],
-  [['192.168.1.5'], '192.168.1.50', false],
-  [['fe80::1'], 'FE80::1', true],
-  [[], '127.0.0.1', false],
-])('allow-list %p lets %p in: %p', (allow, address, expected) => {
-  expect(isAllowed(allow === null ? null : new Set(allow), address)).toBe(expected);
+test('VESK_BRIDGE_ALLOW=* lets everyone in', () => {
+  expect(readConfig({ VESK_BRIDGE_ALLOW: ' * ' }).allow).toBe('everyone');
+});
+
+describe('who is let in', () => {
+  // Addresses as a listener reports them, IPv4-mapped forms included; the
+  // edges of each range are on both sides of it.
+  test.each<[string, boolean]>([
+    ['127.0.0.1', true],
+    ['127.255.255.254', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.1', true],
+    ['10.255.255.255', true],
+    ['::ffff:10.1.2.3', true],
+    ['::ffff:a01:203', true],
+    ['172.15.255.255', false],
+    ['172.16.0.0', true],
+    ['172.31.255.255', true],
+    ['172.32.0.0', false],
+    ['::ffff:172.20.1.1', true],
+    ['192.168.1.20', true],
+    ['192.169.0.1', false],
+    ['::FFFF:192.168.0.9', true],
+    ['169.254.10.1', true],
+    ['169.255.0.1', false],
+    ['fc00::1', true],
+    ['fd12:3456:789a::1', true],
+    ['fe00::1', false],
+    ['fe80::1', true],
+    ['FE80::abcd%wlan0', true],
+    ['febf:ffff::1', true],
+    ['fec0::1', false],
+    ['::2', false],
+    ['8.8.8.8', false],
+    ['::ffff:8.8.8.8', false],
+    ['100.64.0.1', false],
+    ['2001:db8::1', false],
+    ['0.0.0.0', false],
+    ['', false],
+    ['not an address', false],
+  ])('by default, %p: %p', (address, expected) => {
+    expect(isAllowed('private', address)).toBe(expected);
+  });
+
+  test.each<[AllowRule, string, boolean]>([
+    ['everyone', '8.8.8.8', true],
+    ['everyone', '2001:db8::1', true],
+    [new Set(['192.168.1.5']), '192.168.1.5', true],
+    [new Set(['192.168.1.5']), '::ffff:192.168.1.5', true],
+    [new Set(['192.168.1.5']), '::ffff:c0a8:105', true],
+    [new Set(['192.168.1.5']), '192.168.1.50', false],
+    // A list narrows: a private address not on it stays out, a public one on it gets in.
+    [new Set(['192.168.1.5']), '127.0.0.1', false],
+    [new Set(['203.0.113.7']), '203.0.113.7', true],
+    [new Set(['fe80::1']), 'FE80::1', true],
+    [new Set(['fe80::1']), 'fe80:0:0:0:0:0:0:1', true],
+    [new Set(), '127.0.0.1', false],
+  ])('rule %p lets %p in: %p', (allow, address, expected) => {
+    expect(isAllowed(allow, address)).toBe(expected);
+  });
 });
 
 describe('phoneAddresses', () => {

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 
 /** How the bridge reaches Claude: the Claude Code tool, or the Messages API. */
@@ -24,13 +24,25 @@ export interface BridgeConfig {
   claudeCwd: string;
   /** How long one relay may take before it is stopped and answered 504. */
   timeoutMs: number;
-  /** Client addresses let in; null lets every client in. */
-  allow: ReadonlySet<string> | null;
+  /** Which clients are let in. */
+  allow: AllowRule;
   /** Page origins the browser build may call from; "*" allows every origin. */
   origins: ReadonlySet<string>;
   /** The largest request body read; a larger one is answered 413. */
   maxBodyBytes: number;
+  /**
+   * The most reply text read from a relay; past it the relay is stopped and
+   * the turn fails. A stream's raw output may be STREAM_OVERHEAD times this.
+   */
+  maxReplyBytes: number;
 }
+
+/**
+ * Who may use the bridge: "private" lets in this computer and addresses of
+ * private networks, "everyone" lets in any client, and a set lets in exactly
+ * the addresses in it.
+ */
+export type AllowRule = 'private' | 'everyone' | ReadonlySet<string>;
 
 export const DEFAULT_PORT = 8896;
 export const DEFAULT_TIMEOUT_MS = 100_000;
@@ -38,7 +50,22 @@ export const DEFAULT_TIMEOUT_MS = 100_000;
 export const APP_LIMIT_MS = 120_000;
 export const DEFAULT_API_MODEL = 'claude-sonnet-5-5';
 export const DEFAULT_MAX_TOKENS = 1024;
-export const MAX_BODY_BYTES = 1024 * 1024;
+const MB = 1024 * 1024;
+/**
+ * The app sends the oldest 60 lines of a chat with every turn, and one reply
+ * line can be up to 4 MB, so one long reply early in a chat makes every later
+ * prompt long too. 16 MB holds far more than a chat of Claude-sized replies;
+ * a longer chat is refused with a message that says to start a new one.
+ */
+export const MAX_BODY_BYTES = 16 * MB;
+/** Twice the app's 4 MB reply cap: a relay that prints more is not answering, it is flooding. */
+export const MAX_REPLY_BYTES = 8 * MB;
+/**
+ * A stream wraps every few characters of text in an envelope of a few hundred
+ * bytes; its raw output may be this many times the reply cap. Nothing of it is
+ * kept past the line being read.
+ */
+export const STREAM_OVERHEAD = 4;
 
 /** The settings could not be used; `problems` holds one line per faulty variable. */
 export class ConfigError extends Error {
@@ -85,12 +112,23 @@ export function readConfig(env: Env): BridgeConfig {
   }
 
   const allowText = value('VESK_BRIDGE_ALLOW');
-  let allow: Set<string> | null = null;
+  let allow: AllowRule = 'private';
   if (allowText !== null) {
-    allow = new Set();
-    for (const entry of splitList(allowText)) {
-      if (isIP(entry) === 0) problems.push(`VESK_BRIDGE_ALLOW: "${entry}" is not an IP address`);
-      else allow.add(normalizeAddress(entry));
+    const entries = splitList(allowText);
+    if (entries.includes('*')) {
+      if (entries.length > 1) {
+        problems.push(
+          'VESK_BRIDGE_ALLOW: "*" lets everyone in and stands alone, without addresses',
+        );
+      }
+      allow = 'everyone';
+    } else {
+      const listed = new Set<string>();
+      for (const entry of entries) {
+        if (isIP(entry) === 0) problems.push(`VESK_BRIDGE_ALLOW: "${entry}" is not an IP address`);
+        else listed.add(normalizeAddress(entry));
+      }
+      allow = listed;
     }
   }
 
@@ -114,6 +152,7 @@ export function readConfig(env: Env): BridgeConfig {
     allow,
     origins,
     maxBodyBytes: MAX_BODY_BYTES,
+    maxReplyBytes: MAX_REPLY_BYTES,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
@@ -143,15 +182,55 @@ function isOrigin(text: string): boolean {
 
 /**
  * An address as the allow-list compares it: a listener on "::" reports IPv4
- * clients as "::ffff:a.b.c.d", which is the same client as "a.b.c.d".
+ * clients as "::ffff:a.b.c.d", which is the same client as "a.b.c.d"; a
+ * link-local address may carry its interface ("fe80::1%wlan0").
  */
 export function normalizeAddress(address: string): string {
-  const lower = address.toLowerCase();
+  const lower = address.toLowerCase().replace(/%.*$/, '');
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
   return mapped !== null ? mapped[1] : lower;
 }
 
+/** Loopback, the private IPv4 ranges, link-local, and IPv6 unique-local. */
+const PRIVATE_NETWORKS: readonly [string, number, 'ipv4' | 'ipv6'][] = [
+  ['127.0.0.0', 8, 'ipv4'],
+  ['10.0.0.0', 8, 'ipv4'],
+  ['172.16.0.0', 12, 'ipv4'],
+  ['192.168.0.0', 16, 'ipv4'],
+  ['169.254.0.0', 16, 'ipv4'],
+  ['::1', 128, 'ipv6'],
+  ['fc00::', 7, 'ipv6'],
+  ['fe80::', 10, 'ipv6'],
+];
+
+/** A block list answers for an address in any of its written forms, IPv4-mapped IPv6 included. */
+function listOf(entries: Iterable<[string, number, 'ipv4' | 'ipv6']>): BlockList {
+  const list = new BlockList();
+  for (const [network, prefix, family] of entries) list.addSubnet(network, prefix, family);
+  return list;
+}
+
+const privateNetworks = listOf(PRIVATE_NETWORKS);
+
+function matches(list: BlockList, address: string): boolean {
+  const family = isIP(address);
+  return family !== 0 && list.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** Whether an address is this computer's or on a private network. */
+export function isPrivateAddress(remoteAddress: string): boolean {
+  return matches(privateNetworks, normalizeAddress(remoteAddress));
+}
+
 /** Whether a client at `remoteAddress` may use the bridge. */
-export function isAllowed(allow: ReadonlySet<string> | null, remoteAddress: string): boolean {
-  return allow === null || allow.has(normalizeAddress(remoteAddress));
+export function isAllowed(allow: AllowRule, remoteAddress: string): boolean {
+  if (allow === 'everyone') return true;
+  if (allow === 'private') return isPrivateAddress(remoteAddress);
+  const address = normalizeAddress(remoteAddress);
+  const listed = listOf(
+    [...allow].map((a): [string, number, 'ipv4' | 'ipv6'] =>
+      isIP(a) === 4 ? [a, 32, 'ipv4'] : [a, 128, 'ipv6'],
+    ),
+  );
+  return matches(listed, address);
 }

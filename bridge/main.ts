@@ -2,7 +2,7 @@ import { networkInterfaces } from 'node:os';
 import type { AddressInfo } from 'node:net';
 
 import { phoneAddresses } from './addresses';
-import { type BridgeConfig, ConfigError, readConfig } from './config';
+import { type AllowRule, type BridgeConfig, ConfigError, readConfig } from './config';
 import type { Relay } from './relay';
 import { ApiRelay } from './relayApi';
 import { CliRelay } from './relayCli';
@@ -32,12 +32,13 @@ function main(): void {
     console.log(
       `VESK bridge on ${config.host}:${port}, relaying to ${relay.name} (${config.mode}, ${model})`,
     );
-    console.log(
-      `Limit per turn: ${config.timeoutMs / 1000} s.` +
-        (config.allow === null
-          ? ' Any client on the network may use it.'
-          : ` Clients allowed: ${[...config.allow].join(', ')}.`),
-    );
+    console.log(`Limit per turn: ${config.timeoutMs / 1000} s. ${allowedText(config.allow)}`);
+    if (config.allow === 'everyone') {
+      console.warn(
+        'vesk bridge: warning: VESK_BRIDGE_ALLOW=* lets in every client that reaches this port, ' +
+          'from any network, and each turn is paid from your Claude account',
+      );
+    }
     const addresses = phoneAddresses(config.host, port, networkInterfaces());
     if (addresses.length === 0)
       console.log('No LAN address found: is this computer on the network?');
@@ -50,6 +51,14 @@ function main(): void {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+function allowedText(allow: AllowRule): string {
+  if (allow === 'everyone') return 'Any client may use it.';
+  if (allow === 'private') {
+    return 'Clients allowed: this computer and private-network addresses (VESK_BRIDGE_ALLOW to narrow or widen).';
+  }
+  return `Clients allowed: ${[...allow].join(', ')}.`;
 }
 
 main();

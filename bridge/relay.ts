@@ -13,6 +13,13 @@ export interface Relay {
    * work (kills the child, aborts the request) and settles soon after.
    */
   send(system: string, prompt: string, signal: AbortSignal): Promise<string>;
+  /**
+   * Sends the turn and yields the reply's text piece by piece as it is
+   * produced (no empty pieces). Fails as `send` does, before the first piece
+   * or after some. The relay reads only as fast as the caller pulls, within
+   * what its source buffers; the same `signal` stops it.
+   */
+  stream(system: string, prompt: string, signal: AbortSignal): AsyncIterable<string>;
 }
 
 /** A relay failure to show the user as it is, answered 502. */
@@ -22,6 +29,17 @@ export class RelayError extends Error {
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'RelayError';
   }
+}
+
+/** A byte count for messages: whole megabytes as "8 MB", anything else in bytes. */
+export function sizeText(bytes: number): string {
+  const mb = 1024 * 1024;
+  return bytes % mb === 0 ? `${bytes / mb} MB` : `${bytes} bytes`;
+}
+
+/** The failure of a relay that sent more than the bridge reads. */
+export function floodError(name: string, bytes: number): RelayError {
+  return new RelayError(`${name} sent more than ${sizeText(bytes)}; it was stopped`);
 }
 
 /** The first non-blank line of a text, at most `max` characters. */

@@ -1,23 +1,25 @@
 import { spawn } from 'node:child_process';
 
-import type { BridgeConfig } from './config';
-import { firstLine, type Relay, RelayError } from './relay';
+import { type BridgeConfig, STREAM_OVERHEAD } from './config';
+import { floodError, type Relay, RelayError } from './relay';
+import { exitError, readResult, StreamReader } from './claudeOutput';
 
 /** Stderr kept for the failure message; the rest is dropped. */
 const STDERR_KEPT = 64 * 1024;
 
 /**
- * The arguments of one turn: print mode, one JSON object out, the caller's
- * system prompt instead of Claude Code's own, no tools (`--tools ""`: the
- * model can only answer in text), and no session saved to disk (each turn
- * stands alone; the app sends the whole conversation every time). The prompt
- * goes on standard input.
+ * The arguments of one turn: print mode, the caller's system prompt instead
+ * of Claude Code's own, no tools (`--tools ""`: the model can only answer in
+ * text), and no session saved to disk (each turn stands alone; the app sends
+ * the whole conversation every time). The prompt goes on standard input.
+ * Out comes one JSON object, or with `stream` one JSON event per line, the
+ * reply's text deltas among them.
  */
-export function claudeArguments(system: string, model: string | null): string[] {
+export function claudeArguments(system: string, model: string | null, stream = false): string[] {
   return [
     '-p',
     '--output-format',
-    'json',
+    ...(stream ? ['stream-json', '--verbose', '--include-partial-messages'] : ['json']),
     '--no-session-persistence',
     ...(model !== null ? ['--model', model] : []),
     '--system-prompt',
@@ -25,6 +27,20 @@ export function claudeArguments(system: string, model: string | null): string[] 
     '--tools',
     '',
   ];
+}
+
+/** How a claude process ended. */
+type Exit =
+  | { kind: 'exited'; code: number | null; killedBy: NodeJS.Signals | null; stderr: string }
+  | { kind: 'not-started'; error: NodeJS.ErrnoException };
+
+/** One claude process: its output, how it ended, and a way to stop it. */
+interface Run {
+  readonly stdout: AsyncIterable<Buffer>;
+  readonly exit: Promise<Exit>;
+  /** Kills the process and all it started; `stopped` says whether this happened. */
+  stop(): void;
+  readonly stopped: boolean;
 }
 
 /** Relays through Claude Code's command-line tool, one child process per turn. */
@@ -38,106 +54,135 @@ export class CliRelay implements Relay {
     return this.config.model;
   }
 
-  send(system: string, prompt: string, signal: AbortSignal): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      if (signal.aborted) {
-        reject(new RelayError('claude was not started: the request was dropped'));
-        return;
+  async send(system: string, prompt: string, signal: AbortSignal): Promise<string> {
+    const cap = this.config.maxReplyBytes;
+    const run = this.start(claudeArguments(system, this.config.model), prompt, signal);
+    const out: Buffer[] = [];
+    let size = 0;
+    let flooded = false;
+    try {
+      for await (const chunk of run.stdout) {
+        size += chunk.length;
+        if (size > cap) {
+          flooded = true;
+          break;
+        }
+        out.push(chunk);
       }
-      const { claudePath, claudeCwd } = this.config;
-      // Its own process group (outside Windows), so that stopping it also
-      // stops whatever it started.
-      const group = process.platform !== 'win32';
-      const child = spawn(claudePath, claudeArguments(system, this.config.model), {
-        cwd: claudeCwd,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        detached: group,
-        windowsHide: true,
-      });
-      const out: Buffer[] = [];
-      let err = '';
-      let stopped = false;
-      const stop = () => {
-        stopped = true;
-        try {
-          if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-          else child.kill('SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      };
-      signal.addEventListener('abort', stop, { once: true });
+    } catch {
+      // A stream that failed ends like one that closed; the exit says why.
+    } finally {
+      if (flooded) run.stop();
+    }
+    if (flooded) throw floodError(this.name, cap);
+    const printed = Buffer.concat(out).toString('utf8');
+    failIfUnsuccessful(await run.exit, run.stopped, this.config.claudePath, printed);
+    return readResult(printed);
+  }
 
-      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (chunk: string) => {
-        if (err.length < STDERR_KEPT) err += chunk;
-      });
-      // A child that exits without reading its input makes the write fail;
-      // its exit status says what went wrong.
-      child.stdin.on('error', () => {});
-      child.stdin.end(prompt, 'utf8');
-
-      child.on('error', (e: NodeJS.ErrnoException) => {
-        signal.removeEventListener('abort', stop);
-        reject(new RelayError(`cannot run ${claudePath}: ${e.code ?? e.message}`));
-      });
-      child.on('close', (code, killedBy) => {
-        signal.removeEventListener('abort', stop);
-        if (stopped) reject(new RelayError('claude was stopped'));
-        else if (killedBy !== null) reject(new RelayError(`claude was ended by ${killedBy}`));
-        else if (code !== 0) reject(exitError(code, err, Buffer.concat(out).toString('utf8')));
-        else {
-          try {
-            resolve(readResult(Buffer.concat(out).toString('utf8')));
-          } catch (e) {
-            reject(e);
+  async *stream(system: string, prompt: string, signal: AbortSignal): AsyncGenerator<string> {
+    const cap = this.config.maxReplyBytes;
+    const run = this.start(claudeArguments(system, this.config.model, true), prompt, signal);
+    const reader = new StreamReader(cap);
+    const rawCap = cap * STREAM_OVERHEAD;
+    let raw = 0;
+    // The cap passed, if one was: of the text or one line, or of the raw output.
+    let flood = 0;
+    let read = false;
+    try {
+      try {
+        for await (const chunk of run.stdout) {
+          raw += chunk.length;
+          const pieces = reader.push(chunk);
+          if (pieces === null) flood = cap;
+          else if (raw > rawCap) flood = rawCap;
+          else {
+            for (const piece of pieces) yield piece;
+            continue;
           }
+          break;
         }
-      });
+      } catch {
+        // As in send: the exit says why.
+      }
+      read = true;
+      const pieces = flood !== 0 ? [] : reader.end();
+      if (pieces === null) flood = cap;
+      else for (const piece of pieces) yield piece;
+    } finally {
+      // Also reached when the caller stops pulling (the client left).
+      if (flood !== 0 || !read) run.stop();
+    }
+    if (flood !== 0) throw floodError(this.name, flood);
+    failIfUnsuccessful(await run.exit, run.stopped, this.config.claudePath, reader.printed);
+    const last = reader.finish();
+    if (last !== '') yield last;
+  }
+
+  private start(args: string[], prompt: string, signal: AbortSignal): Run {
+    if (signal.aborted) throw new RelayError('claude was not started: the request was dropped');
+    const { claudePath, claudeCwd } = this.config;
+    // Its own process group (outside Windows), so that stopping it also
+    // stops whatever it started.
+    const group = process.platform !== 'win32';
+    const child = spawn(claudePath, args, {
+      cwd: claudeCwd,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: group,
+      windowsHide: true,
     });
+    let stopped = false;
+    let ended = false;
+    const stop = () => {
+      if (ended) return;
+      stopped = true;
+      try {
+        if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    };
+    signal.addEventListener('abort', stop, { once: true });
+
+    let err = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      if (err.length < STDERR_KEPT) err += chunk;
+    });
+    // A child that exits without reading its input makes the write fail;
+    // its exit status says what went wrong.
+    child.stdin.on('error', () => {});
+    child.stdin.end(prompt, 'utf8');
+
+    const exit = new Promise<Exit>((resolve) => {
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        resolve({ kind: 'not-started', error }),
+      );
+      child.once('close', (code, killedBy) =>
+        resolve({ kind: 'exited', code, killedBy, stderr: err }),
+      );
+    }).finally(() => {
+      ended = true;
+      signal.removeEventListener('abort', stop);
+    });
+    return {
+      stdout: child.stdout,
+      exit,
+      stop,
+      get stopped() {
+        return stopped;
+      },
+    };
   }
 }
 
-function exitError(code: number | null, stderr: string, stdout: string): RelayError {
-  let detail = firstLine(stderr);
-  if (detail === '') {
-    // In print mode with JSON output, claude reports some failures on stdout.
-    const printed = parseObject(stdout);
-    detail = typeof printed?.result === 'string' ? firstLine(printed.result) : firstLine(stdout);
+/** Throws the failure of a run that did not end well. */
+function failIfUnsuccessful(exit: Exit, stopped: boolean, claudePath: string, printed: string) {
+  if (exit.kind === 'not-started') {
+    throw new RelayError(`cannot run ${claudePath}: ${exit.error.code ?? exit.error.message}`);
   }
-  return new RelayError(`claude exited with code ${code}${detail === '' ? '' : ': ' + detail}`);
-}
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The reply in the one JSON object claude printed. */
-export function readResult(stdout: string): string {
-  const printed = parseObject(stdout.trim());
-  if (printed === null) {
-    const shown = firstLine(stdout, 120);
-    throw new RelayError(
-      shown === ''
-        ? 'claude printed nothing'
-        : `claude printed something that is not a JSON object: ${shown}`,
-    );
-  }
-  if (printed.is_error === true) {
-    const why = typeof printed.result === 'string' ? firstLine(printed.result) : '';
-    const subtype = typeof printed.subtype === 'string' ? ` (${printed.subtype})` : '';
-    throw new RelayError(`claude reported an error${subtype}${why === '' ? '' : ': ' + why}`);
-  }
-  if (typeof printed.result !== 'string') {
-    throw new RelayError('claude printed JSON without a "result" text');
-  }
-  return printed.result;
+  if (stopped) throw new RelayError('claude was stopped');
+  if (exit.killedBy !== null) throw new RelayError(`claude was ended by ${exit.killedBy}`);
+  if (exit.code !== 0) throw exitError(exit.code, exit.stderr, printed);
 }

@@ -1,9 +1,19 @@
+import { execFile } from 'node:child_process';
 import { request } from 'node:http';
+import { promisify } from 'node:util';
 
 import { type Relay, RelayError } from './relay';
-import { eventually, read, RunningBridge, testConfig } from './testing/bridge';
+import {
+  EventReader,
+  eventually,
+  parseEvents,
+  read,
+  RunningBridge,
+  testConfig,
+} from './testing/bridge';
 
 type Send = Relay['send'];
+type Stream = Relay['stream'];
 
 /** A relay the test scripts: each call runs the current `behaviour`. */
 class StubRelay implements Relay {
@@ -12,10 +22,19 @@ class StubRelay implements Relay {
   readonly name = 'claude';
   readonly calls: { system: string; prompt: string; signal: AbortSignal }[] = [];
   behaviour: Send = async (_system, prompt) => `echo: ${prompt}`;
+  streaming: Stream = async function* (_system, prompt) {
+    yield 'echo: ';
+    yield prompt;
+  };
 
   send(system: string, prompt: string, signal: AbortSignal): Promise<string> {
     this.calls.push({ system, prompt, signal });
     return this.behaviour(system, prompt, signal);
+  }
+
+  stream(system: string, prompt: string, signal: AbortSignal): AsyncIterable<string> {
+    this.calls.push({ system, prompt, signal });
+    return this.streaming(system, prompt, signal);
   }
 }
 
@@ -30,9 +49,9 @@ const TURN = JSON.stringify({ system: 'You are VESK.', prompt: 'User: hi\nVESK:'
 let relay: StubRelay;
 let bridge: RunningBridge;
 
-async function start(overrides: Parameters<typeof testConfig>[0] = {}) {
+async function start(overrides: Parameters<typeof testConfig>[0] = {}, clientAddress?: string) {
   relay = new StubRelay();
-  bridge = await RunningBridge.start(testConfig(overrides), relay);
+  bridge = await RunningBridge.start(testConfig(overrides), relay, clientAddress);
 }
 
 afterEach(async () => {
@@ -81,6 +100,7 @@ describe('a turn', () => {
       relay: 'claude',
       mode: 'cli',
       model: null,
+      stream: true,
     });
   });
 });
@@ -117,10 +137,17 @@ describe('bad requests get a short text and never reach the relay', () => {
   );
 
   test.each<[string, string, number, string, string | null]>([
-    ['GET', '/', 404, 'no such path: / (the bridge answers POST /chat and GET /health)', null],
+    [
+      'GET',
+      '/',
+      404,
+      'no such path: / (the bridge answers POST /chat, POST /chat/stream and GET /health)',
+      null,
+    ],
     ['POST', '/api/generate', 404, 'no such path: /api/generate (the bridge', null],
     ['GET', '/chat', 405, 'GET is not allowed on /chat; use POST', 'POST, OPTIONS'],
     ['PUT', '/chat', 405, 'PUT is not allowed on /chat; use POST', 'POST, OPTIONS'],
+    ['GET', '/chat/stream', 405, 'GET is not allowed on /chat/stream; use POST', 'POST, OPTIONS'],
     ['POST', '/health', 405, 'POST is not allowed on /health; use GET', 'GET, HEAD, OPTIONS'],
   ])('%s %s → %i', async (method, path, status, text, allow) => {
     const response = await fetch(bridge.base + path, {
@@ -139,9 +166,12 @@ describe('the body size cap', () => {
   const CAP = 1000;
   beforeEach(() => start({ maxBodyBytes: CAP }));
 
-  /** Sends the head (and `chunks`, without ending the body) over a raw socket; resolves with the answer. */
+  /**
+   * Sends the head (and `chunks`, without ending the body) over a raw socket;
+   * resolves with the answer and `end`, which ends the body.
+   */
   function rawPost(headers: Record<string, string | number>, chunks: Buffer[]) {
-    return new Promise<{ status: number; body: string; closed: Promise<void> }>(
+    return new Promise<{ status: number; body: string; closed: Promise<void>; end: () => void }>(
       (resolve, reject) => {
         const req = request(bridge.base + '/chat', { method: 'POST', headers }, (res) => {
           let body = '';
@@ -154,6 +184,7 @@ describe('the body size cap', () => {
               closed: new Promise((done) =>
                 req.socket?.destroyed ? done() : req.socket?.once('close', () => done()),
               ),
+              end: () => req.end(),
             }),
           );
         });
@@ -164,23 +195,26 @@ describe('the body size cap', () => {
     );
   }
 
-  test('a declared Content-Length over the cap is answered 413 before any body is read', async () => {
+  test('a declared Content-Length over the cap is answered 413 before any body is read; a client that sends nothing more is closed after a quiet spell', async () => {
     const answer = await rawPost(
       { 'Content-Type': 'application/json', 'Content-Length': CAP + 1 },
       [],
     );
     expect(answer.status).toBe(413);
-    expect(answer.body).toBe('the body is larger than 1000 bytes');
+    expect(answer.body).toBe(
+      'the chat is too long for the bridge (over 1000 bytes) — start a new chat',
+    );
     await answer.closed;
     expect(relay.calls).toEqual([]);
   });
 
-  test('a chunked body that grows past the cap is answered 413 and the connection dropped', async () => {
+  test('a chunked body that grows past the cap is answered 413 at once, and the connection closed once the body ends', async () => {
     const answer = await rawPost({ 'Content-Type': 'application/json' }, [
       Buffer.alloc(600, 0x20),
       Buffer.alloc(CAP + 1 - 600, 0x20),
     ]);
     expect(answer.status).toBe(413);
+    answer.end();
     await answer.closed;
     expect(relay.calls).toEqual([]);
   });
@@ -190,6 +224,68 @@ describe('the body size cap', () => {
     const padded = body + ' '.repeat(CAP - body.length);
     expect((await bridge.chat(padded)).status).toBe(200);
   });
+});
+
+/**
+ * Clients in a process of their own, so that they keep sending while the
+ * bridge answers (in this process they would only send between its steps):
+ * each POSTs `bytes` to /chat, with or without Content-Length, and reports
+ * the status it read or the error it got instead.
+ */
+const SENDERS = `
+const { request } = require('node:http');
+const [url, bytes, count, chunked] = process.argv.slice(1);
+const chunk = Buffer.alloc(64 * 1024, 0x20);
+const post = () => new Promise((resolve) => {
+  const headers = { 'Content-Type': 'application/json' };
+  if (chunked !== 'chunked') headers['Content-Length'] = Number(bytes);
+  const req = request(url, { method: 'POST', headers, agent: false }, (res) => {
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => (body += c));
+    res.on('end', () => resolve(res.statusCode + ' ' + body));
+    res.on('error', (e) => resolve('response ' + e.code));
+  });
+  req.on('error', (e) => resolve('request ' + e.code));
+  let sent = 0;
+  const pump = () => {
+    while (sent < Number(bytes)) {
+      sent += chunk.length;
+      if (!req.write(chunk)) return void req.once('drain', pump);
+    }
+    req.end();
+  };
+  pump();
+});
+Promise.all(Array.from({ length: Number(count) }, post)).then((outcomes) =>
+  process.stdout.write(JSON.stringify(outcomes)),
+);`;
+
+describe('a refused body', () => {
+  test.each([['with Content-Length'], ['chunked']])(
+    '50 clients at once, each sending 20 MB %s: every one reads its 413',
+    async (form) => {
+      const MB = 1024 * 1024;
+      await start({ maxBodyBytes: MB });
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        [
+          '-e',
+          SENDERS,
+          bridge.base + '/chat',
+          String(20 * MB),
+          '50',
+          form === 'chunked' ? 'chunked' : 'length',
+        ],
+        { maxBuffer: 1024 * 1024 },
+      );
+      const outcomes: string[] = JSON.parse(stdout);
+      expect(outcomes).toEqual(
+        Array(50).fill('413 the chat is too long for the bridge (over 1 MB) — start a new chat'),
+      );
+      expect(relay.calls).toEqual([]);
+    },
+  );
 });
 
 describe('relay failures', () => {
@@ -277,6 +373,203 @@ describe('many clients', () => {
       );
       expect(relay.calls).toEqual([]);
     }
+  });
+});
+
+describe('who may use the bridge', () => {
+  // The connection is on loopback; the handler is told the client is elsewhere.
+  test.each<[string, string, Parameters<typeof testConfig>[0], number]>([
+    ['a phone on the home Wi-Fi', '192.168.1.23', {}, 200],
+    ['a phone over IPv6 link-local', 'fe80::1c2b:3aff:fe4d:5e6f', {}, 200],
+    ['a café client on a public address', '203.0.113.9', {}, 403],
+    ['a public client mapped into IPv6', '::ffff:198.51.100.4', {}, 403],
+    ['a public client when everyone is let in', '203.0.113.9', { allow: 'everyone' }, 200],
+    ['a listed public client', '203.0.113.9', { allow: new Set(['203.0.113.9']) }, 200],
+    ['a private client not on the list', '192.168.1.23', { allow: new Set(['10.0.0.7']) }, 403],
+  ])('%s (%s): %i', async (_who, address, overrides, status) => {
+    await start(overrides, address);
+    const answers = await Promise.all([
+      bridge.chat(TURN).then(read),
+      bridge.stream(TURN).then(read),
+      fetch(bridge.base + '/health').then(read),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([status, status, status]);
+    if (status === 403) {
+      expect(relay.calls).toEqual([]);
+      expect(answers[0].body).toBe(
+        overrides?.allow === undefined
+          ? `client ${address} is neither this computer nor on a private network; VESK_BRIDGE_ALLOW can let it in`
+          : `client ${address} is not on the bridge's allow-list (VESK_BRIDGE_ALLOW)`,
+      );
+    }
+  });
+});
+
+describe('POST /chat/stream', () => {
+  const SSE = 'text/event-stream; charset=utf-8';
+
+  test('each piece is one JSON data event, then [DONE]', async () => {
+    await start();
+    relay.streaming = async function* () {
+      yield 'Hël';
+      yield 'lo\n\n"there"\r\n';
+      yield 'data: [DONE]\n\n😀';
+    };
+    const response = await bridge.stream(TURN);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(SSE);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    const body = await response.text();
+    expect(body).toBe(
+      'data: {"text":"Hël"}\n\n' +
+        'data: {"text":"lo\\n\\n\\"there\\"\\r\\n"}\n\n' +
+        'data: {"text":"data: [DONE]\\n\\n😀"}\n\n' +
+        'data: [DONE]\n\n',
+    );
+    const events = parseEvents(body);
+    expect(
+      events
+        .slice(0, -1)
+        .map((e) => JSON.parse(e.data).text)
+        .join(''),
+    ).toBe('Hëllo\n\n"there"\r\ndata: [DONE]\n\n😀');
+    expect(relay.calls.map(({ system, prompt }) => ({ system, prompt }))).toEqual([
+      { system: 'You are VESK.', prompt: 'User: hi\nVESK:' },
+    ]);
+  });
+
+  test('a reply with no text is a stream of [DONE] alone', async () => {
+    await start();
+    relay.streaming = async function* () {};
+    expect(await read(await bridge.stream(TURN))).toEqual({
+      status: 200,
+      type: SSE,
+      body: 'data: [DONE]\n\n',
+    });
+  });
+
+  test('the checks of /chat come first, with their statuses', async () => {
+    await start({ maxBodyBytes: 100 });
+    const post = (body: string, type = 'application/json') =>
+      fetch(bridge.base + '/chat/stream', {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body,
+      }).then(read);
+    expect(await post('{"system":1,"prompt":"p"}')).toMatchObject({
+      status: 400,
+      body: '"system" is a number, not a string',
+    });
+    expect(await post(TURN, 'text/plain')).toMatchObject({ status: 415 });
+    expect(await post(' '.repeat(101))).toMatchObject({ status: 413 });
+    expect(relay.calls).toEqual([]);
+  });
+
+  test.each<[string, Stream, string]>([
+    [
+      'a RelayError',
+      async function* () {
+        throw new RelayError('claude exited with code 1: key sk-ant-api03-SECRET1');
+      },
+      'claude exited with code 1: key [key hidden]',
+    ],
+    [
+      'an unexpected error',
+      async function* () {
+        throw new Error('boom');
+      },
+      'claude failed: boom',
+    ],
+  ])('%s before the first piece is answered 502 as on /chat', async (_what, stream, text) => {
+    await start({ apiKey: 'sk-ant-api03-SECRET1' });
+    relay.streaming = stream;
+    expect(await read(await bridge.stream(TURN))).toEqual({
+      status: 502,
+      type: 'text/plain; charset=utf-8',
+      body: text,
+    });
+  });
+
+  test('a failure after some pieces ends the stream with an error event', async () => {
+    await start({ apiKey: 'sk-ant-api03-SECRET1' });
+    relay.streaming = async function* () {
+      yield 'Hel';
+      throw new RelayError('Anthropic API overloaded_error: Overloaded sk-ant-api03-SECRET1');
+    };
+    expect(await read(await bridge.stream(TURN))).toEqual({
+      status: 200,
+      type: SSE,
+      body:
+        'data: {"text":"Hel"}\n\n' +
+        'event: error\ndata: {"error":"Anthropic API overloaded_error: Overloaded [key hidden]"}\n\n',
+    });
+  });
+
+  /** Yields `first` (unless null), then waits until told to stop. */
+  const stallAfter = (first: string | null): Stream =>
+    async function* (_s, _p, signal) {
+      if (first !== null) yield first;
+      await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
+      throw new RelayError('stopped');
+    };
+
+  test('past the limit before any piece: 504 as on /chat', async () => {
+    await start({ timeoutMs: 200 });
+    relay.streaming = stallAfter(null);
+    expect(await read(await bridge.stream(TURN))).toMatchObject({
+      status: 504,
+      type: 'text/plain; charset=utf-8',
+      body: 'claude did not answer within 0.2 s',
+    });
+    expect(relay.calls[0].signal.aborted).toBe(true);
+  });
+
+  test('past the limit mid-stream: an error event, and the relay is told to stop', async () => {
+    await start({ timeoutMs: 300 });
+    relay.streaming = stallAfter('Hel');
+    expect(await read(await bridge.stream(TURN))).toMatchObject({
+      status: 200,
+      body:
+        'data: {"text":"Hel"}\n\n' +
+        'event: error\ndata: {"error":"claude did not finish within 0.3 s"}\n\n',
+    });
+    expect(relay.calls[0].signal.aborted).toBe(true);
+  });
+
+  test('a client that leaves mid-stream stops the relay', async () => {
+    await start();
+    relay.streaming = stallAfter('Hel');
+    const client = new AbortController();
+    const events = new EventReader(await bridge.stream(TURN, client.signal));
+    expect(await events.next()).toEqual({ event: 'message', data: '{"text":"Hel"}' });
+    client.abort();
+    expect(await eventually(() => relay.calls[0].signal.aborted)).toBe(true);
+    expect(
+      await eventually(() => bridge.lines.some((l) => / POST \/chat\/stream dropped /.test(l))),
+    ).toBe(true);
+  });
+
+  test('a client that reads slowly holds the relay back', async () => {
+    await start();
+    let pulled = 0;
+    const piece = 'x'.repeat(64 * 1024);
+    relay.streaming = async function* () {
+      for (; pulled < 2000; pulled++) yield piece;
+    };
+    // A raw client that reads nothing: the socket buffers fill, then the bridge waits.
+    const response = await new Promise<import('node:http').IncomingMessage>((resolve) => {
+      const req = request(bridge.base + '/chat/stream', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+      });
+      req.on('response', resolve);
+      req.end(TURN);
+    });
+    response.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    // 2000 pieces are 128 MB; what was pulled fits in the socket buffers and one write queue.
+    expect(pulled).toBeLessThan(400);
+    response.destroy();
   });
 });
 

@@ -1,8 +1,14 @@
 import { parse as parseContentType } from 'content-type';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 
 import { type BridgeConfig, isAllowed } from './config';
-import { maskSecrets, type Relay, RelayError } from './relay';
+import { maskSecrets, type Relay, RelayError, sizeText } from './relay';
 
 /** Where the one line per request goes. */
 export type Log = (line: string) => void;
@@ -10,23 +16,47 @@ export type Log = (line: string) => void;
 /** The methods each path answers; OPTIONS is the browser's preflight. */
 const ROUTES: Readonly<Record<string, readonly string[]>> = {
   '/chat': ['POST', 'OPTIONS'],
+  '/chat/stream': ['POST', 'OPTIONS'],
   '/health': ['GET', 'HEAD', 'OPTIONS'],
 };
 
 const SHAPE = 'the body must be a JSON object with string members "system" and "prompt"';
 
+/**
+ * What is still read (and dropped) of a body after it was refused: enough
+ * for a client that sends its whole body before it reads the answer, not an
+ * endless one.
+ */
+const DROPPED_AFTER_REFUSAL = 64 * 1024 * 1024;
+/** How long a refused client may send nothing before its connection is closed. */
+const QUIET_AFTER_REFUSAL = 5000;
+
+const EVENT_STREAM = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache',
+};
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+type Turn = { system: string; prompt: string };
+
 /**
- * The bridge: POST /chat relays one turn, GET /health says what it relays
- * to. Every request is handled on its own; nothing waits for another one.
+ * The bridge: POST /chat relays one turn and answers the whole reply,
+ * POST /chat/stream relays one turn as server-sent events, GET /health says
+ * what it relays to. Every request is handled on its own; nothing waits for
+ * another one.
  */
 export function createBridgeServer(
   config: BridgeConfig,
   relay: Relay,
   log: Log = (line) => console.log(line),
 ): Server {
-  return createServer((req, res) => {
+  return createServer(bridgeHandler(config, relay, log));
+}
+
+/** The bridge's request handler, for a server made elsewhere. */
+export function bridgeHandler(config: BridgeConfig, relay: Relay, log: Log): RequestListener {
+  return (req, res) => {
     const started = Date.now();
     const client = req.socket.remoteAddress ?? '';
     const path = pathOf(req.url ?? '/');
@@ -40,7 +70,7 @@ export function createBridgeServer(
       // A client that goes away mid-request: the close above records it.
     });
     handle(config, relay, req, res, client, path);
-  });
+  };
 }
 
 function handle(
@@ -59,11 +89,21 @@ function handle(
     res.setHeader('Vary', 'Origin');
   }
   if (!isAllowed(config.allow, client)) {
-    return text(res, 403, `client ${client} is not on the bridge's allow-list (VESK_BRIDGE_ALLOW)`);
+    return text(
+      res,
+      403,
+      config.allow === 'private'
+        ? `client ${client} is neither this computer nor on a private network; VESK_BRIDGE_ALLOW can let it in`
+        : `client ${client} is not on the bridge's allow-list (VESK_BRIDGE_ALLOW)`,
+    );
   }
   const methods = ROUTES[path];
   if (methods === undefined) {
-    return text(res, 404, `no such path: ${path} (the bridge answers POST /chat and GET /health)`);
+    return text(
+      res,
+      404,
+      `no such path: ${path} (the bridge answers POST /chat, POST /chat/stream and GET /health)`,
+    );
   }
   const method = req.method ?? '';
   if (!methods.includes(method)) {
@@ -87,49 +127,97 @@ function handle(
       relay: relay.name,
       mode: relay.mode,
       model: relay.model,
+      stream: true,
     });
   }
-  chat(config, relay, req, res);
-}
-
-function chat(config: BridgeConfig, relay: Relay, req: IncomingMessage, res: ServerResponse): void {
   if (!isJsonType(req.headers['content-type'])) {
     return text(res, 415, 'Content-Type must be application/json');
   }
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > config.maxBodyBytes) return tooLarge(config, req, res);
-
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let over = false;
-  req.on('data', (chunk: Buffer) => {
-    if (over) return;
-    size += chunk.length;
-    if (size > config.maxBodyBytes) {
-      over = true;
-      tooLarge(config, req, res);
-      return;
-    }
-    chunks.push(chunk);
-  });
-  req.on('end', () => {
-    if (over) return;
-    const turn = readTurn(Buffer.concat(chunks));
+  readBody(config, req, res, (body) => {
+    const turn = readTurn(body);
     if (typeof turn === 'string') return text(res, 400, turn);
-    relayTurn(config, relay, turn, res);
+    if (path === '/chat') relayTurn(config, relay, turn, res);
+    else streamTurn(config, relay, turn, res);
   });
 }
 
-/** Answers 413 and reads no further: the connection is dropped once the answer is out. */
-function tooLarge(config: BridgeConfig, req: IncomingMessage, res: ServerResponse): void {
-  req.pause();
-  res.setHeader('Connection', 'close');
-  res.on('finish', () => req.socket.destroy());
-  text(res, 413, `the body is larger than ${config.maxBodyBytes} bytes`);
+/** Reads the body up to the cap, then hands it on; a larger one is refused with 413. */
+function readBody(
+  config: BridgeConfig,
+  req: IncomingMessage,
+  res: ServerResponse,
+  done: (body: Buffer) => void,
+): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let refusal: Refusal | null = null;
+  const refuse = () => {
+    chunks.length = 0;
+    refusal = new Refusal(config, req, res);
+  };
+  if (Number(req.headers['content-length'] ?? 0) > config.maxBodyBytes) refuse();
+  req.on('data', (chunk: Buffer) => {
+    if (refusal !== null) return refusal.dropped(chunk.length);
+    size += chunk.length;
+    if (size > config.maxBodyBytes) refuse();
+    else chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (refusal !== null) refusal.close();
+    else done(Buffer.concat(chunks, size));
+  });
+}
+
+/**
+ * A 413 answered while the client may still be sending. Closing the
+ * connection then would reset it, and a reset makes the client's system drop
+ * the answer it has not read yet. So the whole answer is written at once
+ * (its length is known, so the client can read it before it stops sending),
+ * and the response is ended, and the connection closed, only once the body
+ * is over: read and dropped to its end, past DROPPED_AFTER_REFUSAL, or after
+ * QUIET_AFTER_REFUSAL without anything more.
+ */
+class Refusal {
+  private droppedBytes = 0;
+  private readonly quiet: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    config: BridgeConfig,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+  ) {
+    const body = Buffer.from(
+      `the chat is too long for the bridge (over ${sizeText(config.maxBodyBytes)}) — start a new chat`,
+      'utf8',
+    );
+    res.writeHead(413, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': body.length,
+    });
+    res.write(body);
+    this.quiet = setTimeout(() => this.close(), QUIET_AFTER_REFUSAL);
+    res.on('close', () => clearTimeout(this.quiet));
+  }
+
+  dropped(bytes: number): void {
+    if (this.closed) return;
+    this.droppedBytes += bytes;
+    if (this.droppedBytes > DROPPED_AFTER_REFUSAL) this.close();
+    else this.quiet.refresh();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.quiet);
+    const socket = this.req.socket;
+    this.res.end(() => socket.destroy());
+  }
 }
 
 /** The turn in the body, or what is wrong with the body. */
-function readTurn(body: Buffer): { system: string; prompt: string } | string {
+function readTurn(body: Buffer): Turn | string {
   let source: string;
   try {
     source = strictUtf8.decode(body);
@@ -154,12 +242,7 @@ function readTurn(body: Buffer): { system: string; prompt: string } | string {
   return { system: system as string, prompt: prompt as string };
 }
 
-function relayTurn(
-  config: BridgeConfig,
-  relay: Relay,
-  turn: { system: string; prompt: string },
-  res: ServerResponse,
-): void {
+function relayTurn(config: BridgeConfig, relay: Relay, turn: Turn, res: ServerResponse): void {
   const controller = new AbortController();
   let answered = false;
   const once = (answer: () => void) => {
@@ -180,15 +263,81 @@ function relayTurn(
   });
   relay.send(turn.system, turn.prompt, controller.signal).then(
     (reply) => once(() => json(res, 200, { reply })),
-    (e: unknown) =>
-      once(() => {
-        const message =
-          e instanceof RelayError
-            ? e.message
-            : `${relay.name} failed: ${e instanceof Error ? e.message : String(e)}`;
-        text(res, 502, maskSecrets(message, config.apiKey));
-      }),
+    (e: unknown) => once(() => text(res, 502, failureText(config, relay, e))),
   );
+}
+
+/**
+ * One turn as server-sent events: nothing is answered until the first piece
+ * of text exists, so a relay that fails at once is answered as on /chat
+ * (502, 504 and a plain text). From the first piece on the answer is 200 and
+ * each piece is one `data:` event holding {"text": piece}; the end is
+ * `data: [DONE]`, or an `error` event holding {"error": reason}.
+ */
+function streamTurn(config: BridgeConfig, relay: Relay, turn: Turn, res: ServerResponse): void {
+  const controller = new AbortController();
+  let settled = false;
+  const settle = (answer: () => void) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    answer();
+  };
+  const fail = (status: number, reason: string) =>
+    settle(() => {
+      if (!res.headersSent) return text(res, status, reason);
+      res.end(`event: error\ndata: ${JSON.stringify({ error: reason })}\n\n`);
+    });
+  const timer = setTimeout(() => {
+    controller.abort();
+    const seconds = config.timeoutMs / 1000;
+    fail(
+      504,
+      res.headersSent
+        ? `${relay.name} did not finish within ${seconds} s`
+        : `${relay.name} did not answer within ${seconds} s`,
+    );
+  }, config.timeoutMs);
+  res.on('close', () => {
+    if (!res.writableFinished) settle(() => controller.abort());
+  });
+
+  const pump = async () => {
+    for await (const piece of relay.stream(turn.system, turn.prompt, controller.signal)) {
+      // Leaving the loop ends the relay's iteration, which stops its work.
+      if (settled) return;
+      if (!res.headersSent) res.writeHead(200, EVENT_STREAM);
+      // A client that reads slowly holds the relay back instead of filling memory.
+      if (!res.write(`data: ${JSON.stringify({ text: piece })}\n\n`)) await drained(res);
+    }
+    settle(() => {
+      if (!res.headersSent) res.writeHead(200, EVENT_STREAM);
+      res.end('data: [DONE]\n\n');
+    });
+  };
+  pump().catch((e: unknown) => fail(502, failureText(config, relay, e)));
+}
+
+/** Resolves once the response takes more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** A relay failure as the user reads it, with any API key hidden. */
+function failureText(config: BridgeConfig, relay: Relay, e: unknown): string {
+  const message =
+    e instanceof RelayError
+      ? e.message
+      : `${relay.name} failed: ${e instanceof Error ? e.message : String(e)}`;
+  return maskSecrets(message, config.apiKey);
 }
 
 /**

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type BridgeConfig, MAX_BODY_BYTES } from '../config';
+import { type BridgeConfig, MAX_BODY_BYTES, MAX_REPLY_BYTES } from '../config';
 import type { Relay } from '../relay';
-import { createBridgeServer } from '../server';
+import { bridgeHandler } from '../server';
 
 /** Settings for a bridge on 127.0.0.1 and a free port; nothing read from the environment. */
 export function testConfig(overrides: Partial<BridgeConfig> = {}): BridgeConfig {
@@ -22,9 +22,10 @@ export function testConfig(overrides: Partial<BridgeConfig> = {}): BridgeConfig 
     claudePath: 'claude-not-used',
     claudeCwd: tmpdir(),
     timeoutMs: 5000,
-    allow: null,
+    allow: 'private',
     origins: new Set(),
     maxBodyBytes: MAX_BODY_BYTES,
+    maxReplyBytes: MAX_REPLY_BYTES,
     ...overrides,
   };
 }
@@ -37,9 +38,23 @@ export class RunningBridge {
     readonly lines: string[],
   ) {}
 
-  static async start(config: BridgeConfig, relay: Relay): Promise<RunningBridge> {
+  /**
+   * Starts the bridge on 127.0.0.1. With `clientAddress`, every request is
+   * handled as if it came from that address (the connection stays on loopback).
+   */
+  static async start(
+    config: BridgeConfig,
+    relay: Relay,
+    clientAddress?: string,
+  ): Promise<RunningBridge> {
     const lines: string[] = [];
-    const server = createBridgeServer(config, relay, (line) => lines.push(line));
+    const handler = bridgeHandler(config, relay, (line) => lines.push(line));
+    const server = createServer((req, res) => {
+      if (clientAddress !== undefined) {
+        Object.defineProperty(req.socket, 'remoteAddress', { value: clientAddress });
+      }
+      handler(req, res);
+    });
     await new Promise<void>((resolve) => server.listen(config.port, config.host, resolve));
     const { port } = server.address() as AddressInfo;
     return new RunningBridge(server, `http://127.0.0.1:${port}`, lines);
@@ -54,6 +69,16 @@ export class RunningBridge {
       method: 'POST',
       headers: { 'Content-Type': contentType },
       body,
+    });
+  }
+
+  /** POSTs a turn to /chat/stream. */
+  stream(body: string, signal?: AbortSignal): Promise<Response> {
+    return fetch(this.base + '/chat/stream', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      signal,
     });
   }
 
@@ -107,4 +132,104 @@ export async function eventually(check: () => boolean, ms = 3000): Promise<boole
     await new Promise((r) => setTimeout(r, 20));
   }
   return true;
+}
+
+/** One server-sent event: its name ("message" unless given) and its data. */
+export interface SentEvent {
+  event: string;
+  data: string;
+}
+
+/** Splits an event-stream body into its events. */
+export function parseEvents(body: string): SentEvent[] {
+  return body
+    .split('\n\n')
+    .filter((block) => block !== '')
+    .map((block) => {
+      let event = 'message';
+      const data: string[] = [];
+      for (const line of block.split('\n')) {
+        if (line.startsWith('event: ')) event = line.slice(7);
+        else if (line.startsWith('data: ')) data.push(line.slice(6));
+      }
+      return { event, data: data.join('\n') };
+    });
+}
+
+/** The events of a streamed answer, read as they come: `next` waits for the next whole one. */
+export class EventReader {
+  private buffer = '';
+  private readonly reader: ReadableStreamDefaultReader<string>;
+
+  constructor(response: Response) {
+    this.reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  }
+
+  /** The next event, or null once the body has ended. */
+  async next(): Promise<SentEvent | null> {
+    for (;;) {
+      const end = this.buffer.indexOf('\n\n');
+      if (end !== -1) {
+        const block = this.buffer.slice(0, end + 2);
+        this.buffer = this.buffer.slice(end + 2);
+        return parseEvents(block)[0];
+      }
+      const { done, value } = await this.reader.read();
+      if (done) return null;
+      this.buffer += value;
+    }
+  }
+
+  /** Every remaining event, until the body ends. */
+  async rest(): Promise<SentEvent[]> {
+    const events: SentEvent[] = [];
+    for (let e = await this.next(); e !== null; e = await this.next()) events.push(e);
+    return events;
+  }
+}
+
+/** The highest rise of resident memory and of array buffers while `run` ran, in bytes. */
+export async function peakMemory<T>(
+  run: () => Promise<T>,
+): Promise<{ value: T; rssRise: number; buffersRise: number }> {
+  const start = process.memoryUsage();
+  let rss = start.rss;
+  let buffers = start.arrayBuffers;
+  const sample = setInterval(() => {
+    const now = process.memoryUsage();
+    rss = Math.max(rss, now.rss);
+    buffers = Math.max(buffers, now.arrayBuffers);
+  }, 2);
+  try {
+    const value = await run();
+    const end = process.memoryUsage();
+    return {
+      value,
+      rssRise: Math.max(rss, end.rss) - start.rss,
+      buffersRise: Math.max(buffers, end.arrayBuffers) - start.arrayBuffers,
+    };
+  } finally {
+    clearInterval(sample);
+  }
+}
+
+/** Prints measured figures when asked for (VESK_MEMORY_FIGURES=1). */
+export function reportFigure(line: string): void {
+  if (process.env.VESK_MEMORY_FIGURES === '1') process.stdout.write(line + '\n');
+}
+
+/**
+ * Reads a streamed answer to its end keeping only the last few events, so
+ * that a long stream costs the test no memory.
+ */
+export async function drainEvents(response: Response, keep = 3) {
+  const events = new EventReader(response);
+  const last: SentEvent[] = [];
+  let count = 0;
+  for (let e = await events.next(); e !== null; e = await events.next()) {
+    count++;
+    last.push(e);
+    if (last.length > keep) last.shift();
+  }
+  return { count, last };
 }
