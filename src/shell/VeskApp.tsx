@@ -12,7 +12,7 @@ import { watchStoreHealth } from '../features/chat/storeHealth';
 import type { AppServices } from '../services/appServices';
 import { ServicesProvider } from '../services/ServicesContext';
 import { paperSettings } from '../ui/AppIcon';
-import { MessageBarHost } from '../ui/MessageBar';
+import { MessageBarHost, MessageBarLayers } from '../ui/MessageBar';
 import { colors, theme } from '../ui/theme';
 import { RootStack } from './navigation';
 
@@ -46,11 +46,14 @@ export function VeskApp({ services }: { services: AppServices }) {
         style={{ backgroundColor: colors.page }}
       >
         <PaperProvider theme={theme} settings={paperSettings}>
-          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-            <RootStack />
-          </NavigationContainer>
-          {/* Beside the stack, so a message outlives the page that showed it. */}
-          <MessageBarHost />
+          {/* Pages and sheets keep places for the message bar; the layers know which one draws it. */}
+          <MessageBarLayers messages={services.messages}>
+            <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+              <RootStack />
+            </NavigationContainer>
+            {/* Beside the stack, so a message outlives the page that showed it. */}
+            <MessageBarHost />
+          </MessageBarLayers>
           <StatusBar style="light" />
         </PaperProvider>
       </SafeAreaProvider>

@@ -58,6 +58,9 @@ export const colors = {
   glowStrong: withAlpha(SEED, 0.6),
   /** A panel tinted with the accent. */
   accentPanel: withAlpha(SEED, 0.12),
+  /** The layer over a control under the mouse, and while it is pressed. */
+  stateHover: withAlpha(WHITE, 0.08),
+  statePressed: withAlpha(WHITE, 0.12),
 } as const;
 
 /** Message-bar backgrounds by meaning. */

@@ -11,9 +11,10 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MessageBarSlot } from '../../ui/MessageBar';
 import { colors } from '../../ui/theme';
 
 const nativeDriver = Platform.OS !== 'web';
@@ -35,6 +36,11 @@ export type BottomSheetProps = {
 /**
  * A modal sheet that rises from the bottom edge: as tall as its content, at most 90 % of the window, clear of
  * the navigation bar. It slides out before it unmounts, so closing it from a tap still looks like a sheet.
+ *
+ * The sheet is a window of its own (on the phone; a layer over the page in the browser): what opens from it
+ * or shows while it is up has to be drawn inside it to be seen above it and pressed. So menus opened from its
+ * rows go to a portal host of its own, and the message bar has its place at the sheet's foot, where it takes
+ * room from the list instead of covering a row.
  */
 export function BottomSheet(props: BottomSheetProps) {
   const { visible, onDismiss, onClosed, label, children, testID } = props;
@@ -126,38 +132,41 @@ export function BottomSheet(props: BottomSheetProps) {
       onDismiss={Platform.OS === 'web' ? () => latest.current.onClosed?.() : undefined}
       aria-label={label}
     >
-      <View style={styles.fill}>
-        <Animated.View
-          style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdropOpacity }]}
-        >
-          <Pressable
-            testID="sheet-backdrop"
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            style={StyleSheet.absoluteFill}
-            onPress={onDismiss}
-          />
-        </Animated.View>
-        <Animated.View
-          testID={testID}
-          onLayout={onLayout}
-          {...pan.panHandlers}
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: theme.colors.elevation.level1,
-              maxHeight: windowHeight * 0.9,
-              paddingBottom: insets.bottom + 8,
-              transform: [{ translateY: offset }],
-            },
-          ]}
-        >
-          <View style={styles.handleArea} importantForAccessibility="no-hide-descendants">
-            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
-          </View>
-          {children}
-        </Animated.View>
-      </View>
+      <Portal.Host>
+        <View style={styles.fill}>
+          <Animated.View
+            style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdropOpacity }]}
+          >
+            <Pressable
+              testID="sheet-backdrop"
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              style={StyleSheet.absoluteFill}
+              onPress={onDismiss}
+            />
+          </Animated.View>
+          <Animated.View
+            testID={testID}
+            onLayout={onLayout}
+            {...pan.panHandlers}
+            style={[
+              styles.sheet,
+              {
+                backgroundColor: theme.colors.elevation.level1,
+                maxHeight: windowHeight * 0.9,
+                paddingBottom: insets.bottom + 8,
+                transform: [{ translateY: offset }],
+              },
+            ]}
+          >
+            <View style={styles.handleArea} importantForAccessibility="no-hide-descendants">
+              <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+            </View>
+            {children}
+            <MessageBarSlot active={visible} />
+          </Animated.View>
+        </View>
+      </Portal.Host>
     </Modal>
   );
 }

@@ -7,10 +7,13 @@ import {
   type TextInput as NativeTextInput,
   View,
 } from 'react-native';
-import { Appbar, Menu, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices, useStore } from '../../services/ServicesContext';
+import { AppMenu } from '../../ui/AppMenu';
+import { IconAction } from '../../ui/IconAction';
+import { MessageBarSlot } from '../../ui/MessageBar';
 import { colors } from '../../ui/theme';
 import { ChatTransfer } from './chatTransfer';
 import type { ChatState, Removed } from './ChatState';
@@ -134,11 +137,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
   return (
     <View style={styles.page} role="main">
       <Appbar.Header mode="small" style={styles.bar}>
-        <Appbar.Action
-          icon="arrow-left"
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-        />
+        <IconAction icon="arrow-left" label="Back" around={6} onPress={() => navigation.goBack()} />
         <Appbar.Content
           title={
             <View style={styles.title}>
@@ -149,21 +148,21 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
             </View>
           }
         />
-        <Tooltip title="Sessions">
-          <Appbar.Action
-            icon="forum-outline"
-            accessibilityLabel="Sessions"
-            onPress={showSessions}
-          />
-        </Tooltip>
-        <Tooltip title="Clear chat">
-          <Appbar.Action
-            icon="delete-sweep-outline"
-            accessibilityLabel="Clear chat"
-            onPress={onClear}
-          />
-        </Tooltip>
-        <Appbar.Action icon="cog" accessibilityLabel="Settings" onPress={showSettings} />
+        <IconAction
+          icon="forum-outline"
+          label="Sessions"
+          tooltip="Sessions"
+          around={6}
+          onPress={showSessions}
+        />
+        <IconAction
+          icon="delete-sweep-outline"
+          label="Clear chat"
+          tooltip="Clear chat"
+          around={6}
+          onPress={onClear}
+        />
+        <IconAction icon="cog" label="Settings" around={6} onPress={showSettings} />
       </Appbar.Header>
 
       <TrustPanel reading={snapshot.trust} on={snapshot.engineOn} />
@@ -176,6 +175,8 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           listRef={listRef}
           onPressMessage={onPressMessage}
         />
+        {/* The message bar's place: above the input row, so it never covers the field or Send. */}
+        <MessageBarSlot />
         {/* With the keyboard up the navigation bar is under it; otherwise keep the row above the bar. */}
         <View style={{ paddingBottom: keyboardShown ? 0 : insets.bottom }}>
           <InputRow
@@ -204,14 +205,15 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         onImport={() => run(log, 'import', transfer.importChats())}
         onCopyChat={() => run(log, 'copy', transfer.copyChat(snapshot.msgs))}
       />
-      <Menu
+      <AppMenu
+        label="Message"
         key={menuOpening}
         visible={bubbleMenu !== null}
         onDismiss={() => setBubbleMenu(null)}
         anchor={bubbleMenu ?? { x: 0, y: 0 }}
       >
         {BUBBLE_ACTIONS.map((action) => (
-          <Menu.Item
+          <AppMenu.Item
             key={action.title}
             title={action.title}
             leadingIcon={action.icon}
@@ -228,7 +230,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
             }}
           />
         ))}
-      </Menu>
+      </AppMenu>
       {SettingsDialog !== undefined ? (
         <SettingsDialog
           state={state}

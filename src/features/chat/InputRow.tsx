@@ -1,7 +1,8 @@
 import type { RefObject } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, IconButton, TextInput } from 'react-native-paper';
+import { ActivityIndicator, TextInput } from 'react-native-paper';
 
+import { IconAction } from '../../ui/IconAction';
 import { colors } from '../../ui/theme';
 
 export type InputRowProps = {
@@ -35,17 +36,16 @@ export function InputRow({ text, onChangeText, busy, onSend, inputRef }: InputRo
         outlineStyle={styles.outline}
         accessibilityLabel="Message"
       />
-      <IconButton
+      <IconAction
         testID="send"
-        accessibilityLabel="Send"
-        icon={
-          busy
-            ? () => <ActivityIndicator testID="send-spinner" size={20} color={colors.teal} />
-            : 'send'
-        }
-        iconColor={colors.teal}
+        label="Send"
+        icon="send"
+        color={colors.teal}
+        around={6}
         onPress={onSend}
-      />
+      >
+        {busy ? <ActivityIndicator testID="send-spinner" size={20} color={colors.teal} /> : null}
+      </IconAction>
     </View>
   );
 }

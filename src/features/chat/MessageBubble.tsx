@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { colors } from '../../ui/theme';
+import { TOUCH_MIN } from '../../ui/touch';
 
 export type BubbleMsg = { readonly mine: boolean; readonly text: string };
 
@@ -11,6 +12,11 @@ export type BubblePress = (msg: BubbleMsg, event: GestureResponderEvent) => void
 /**
  * One message: the user's on the right, everything else (replies, intro,
  * notices) on the left. The text stays selectable; a tap offers Copy and Share.
+ *
+ * The press area is the bubble with the 4 px of space above and below it (so
+ * neighbouring bubbles' areas meet and never overlap), and at least 48 wide:
+ * a one-line bubble (40 high in the theme's body text) gives the 48 × 48 a
+ * finger needs.
  */
 export const MessageBubble = memo(function MessageBubble({
   msg,
@@ -20,24 +26,30 @@ export const MessageBubble = memo(function MessageBubble({
   onPress?: BubblePress;
 }) {
   return (
-    <View
-      testID={msg.mine ? 'bubble-mine' : 'bubble-other'}
-      style={[styles.bubble, msg.mine ? styles.mine : styles.other]}
+    <Pressable
+      accessibilityRole="button"
+      accessibilityHint="Tap for copy and share"
+      onPress={onPress === undefined ? undefined : (e) => onPress(msg, e)}
+      style={[styles.slot, msg.mine ? styles.slotMine : styles.slotOther]}
     >
-      <Text
-        selectable
-        accessibilityHint="Tap for copy and share"
-        onPress={onPress === undefined ? undefined : (e) => onPress(msg, e)}
+      <View
+        testID={msg.mine ? 'bubble-mine' : 'bubble-other'}
+        style={[styles.bubble, msg.mine ? styles.mine : styles.other]}
       >
-        {msg.text}
-      </Text>
-    </View>
+        <Text variant="bodyMedium" selectable>
+          {msg.text}
+        </Text>
+      </View>
+    </Pressable>
   );
 });
 
 const styles = StyleSheet.create({
   // alignSelf makes the bubble only as wide as its text, up to the cap.
-  bubble: { maxWidth: 520, borderRadius: 12, padding: 10, marginVertical: 4 },
-  mine: { alignSelf: 'flex-end', backgroundColor: colors.bubbleMine },
-  other: { alignSelf: 'flex-start', backgroundColor: colors.bubbleOther },
+  slot: { maxWidth: 520, minWidth: TOUCH_MIN, paddingVertical: 4 },
+  slotMine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  slotOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  bubble: { maxWidth: '100%', borderRadius: 12, padding: 10 },
+  mine: { backgroundColor: colors.bubbleMine },
+  other: { backgroundColor: colors.bubbleOther },
 });

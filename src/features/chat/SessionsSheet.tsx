@@ -1,10 +1,14 @@
 import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Button, IconButton, List, Menu, Searchbar } from 'react-native-paper';
+import { List, Text } from 'react-native-paper';
 
 import type { Session } from '../../sessions';
 import { SessionSearch } from '../../sessions/search';
+import { AppMenu } from '../../ui/AppMenu';
+import { IconAction } from '../../ui/IconAction';
+import { SearchField } from '../../ui/SearchField';
 import { colors } from '../../ui/theme';
+import { WrapButton } from '../../ui/WrapButton';
 import { BottomSheet } from './BottomSheet';
 
 export type SessionsSheetProps = {
@@ -48,12 +52,13 @@ export function SessionsSheet(props: SessionsSheetProps) {
     const title = titleFor(item);
     const last = item.msgs.length > 0 ? item.msgs[item.msgs.length - 1].text : '';
     const exportButton = (
-      <IconButton
+      <IconAction
         icon="export-variant"
         size={20}
-        accessibilityLabel={`Export ${title}`}
+        face={ACTION_FACE}
+        around={ACTION_GAP}
+        label={`Export ${title}`}
         onPress={() => setMenuFor(item.id)}
-        style={styles.action}
       />
     );
     return (
@@ -82,8 +87,13 @@ export function SessionsSheet(props: SessionsSheetProps) {
         {/* The menu is made only for the row it opens on: a Menu per row would run its
             mounting animation for every chat in the list. */}
         {menuFor === item.id ? (
-          <Menu visible onDismiss={() => setMenuFor(null)} anchor={exportButton}>
-            <Menu.Item
+          <AppMenu
+            label={`Export ${title}`}
+            visible
+            onDismiss={() => setMenuFor(null)}
+            anchor={exportButton}
+          >
+            <AppMenu.Item
               title="Export"
               leadingIcon="code-json"
               onPress={() => {
@@ -91,7 +101,7 @@ export function SessionsSheet(props: SessionsSheetProps) {
                 props.onExport(item);
               }}
             />
-            <Menu.Item
+            <AppMenu.Item
               title="Share as Markdown"
               leadingIcon="language-markdown-outline"
               onPress={() => {
@@ -99,25 +109,28 @@ export function SessionsSheet(props: SessionsSheetProps) {
                 props.onShareMarkdown(item);
               }}
             />
-          </Menu>
+          </AppMenu>
         ) : (
           exportButton
         )}
-        <IconButton
+        <IconAction
           icon="delete-outline"
           size={20}
-          accessibilityLabel={`Delete ${title}`}
+          face={ACTION_FACE}
+          around={ACTION_GAP}
+          label={`Delete ${title}`}
           onPress={() => props.onDelete(item)}
-          style={styles.action}
         />
       </View>
     );
   };
 
+  const typed = query.trim();
   return (
     <BottomSheet
       visible={visible}
-      onDismiss={onDismiss}
+      // Back or Escape with a chat's menu open closes the menu, not the sheet under it.
+      onDismiss={menuFor !== null ? () => setMenuFor(null) : onDismiss}
       onClosed={onClosed}
       label="Sessions"
       testID="sessions-sheet"
@@ -130,28 +143,23 @@ export function SessionsSheet(props: SessionsSheetProps) {
         onPress={props.onNewChat}
       />
       <View style={styles.tools}>
-        <Button compact icon="export" onPress={props.onExportAll}>
+        <WrapButton mode="text" compact icon="export" onPress={props.onExportAll}>
           Export all chats
-        </Button>
-        <Button compact icon="import" onPress={props.onImport}>
+        </WrapButton>
+        <WrapButton mode="text" compact icon="import" onPress={props.onImport}>
           Import chats
-        </Button>
-        <Button compact icon="content-copy" onPress={props.onCopyChat}>
+        </WrapButton>
+        <WrapButton mode="text" compact icon="content-copy" onPress={props.onCopyChat}>
           Copy chat
-        </Button>
+        </WrapButton>
       </View>
-      <Searchbar
-        testID="sessions-search"
+      <SearchField
+        label="Search chats"
         placeholder="Search chats"
-        accessibilityLabel="Search chats"
-        icon="magnify"
-        searchAccessibilityLabel="Search"
-        clearIcon="close"
-        clearAccessibilityLabel="Clear the search"
+        clearLabel="Clear the search"
         value={query}
         onChangeText={setQuery}
         style={styles.search}
-        inputStyle={styles.searchInput}
       />
       <View style={styles.divider} />
       <FlatList
@@ -162,6 +170,9 @@ export function SessionsSheet(props: SessionsSheetProps) {
         renderItem={renderRow}
         style={styles.list}
         keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+          typed !== '' ? <Text style={styles.none}>{noMatchText(typed)}</Text> : null
+        }
       />
     </BottomSheet>
   );
@@ -169,16 +180,32 @@ export function SessionsSheet(props: SessionsSheetProps) {
 
 const keyOf = (s: Session) => s.id;
 
+/** What the list says when the search finds no chat. */
+export function noMatchText(query: string): string {
+  return `No chats match \u201c${query}\u201d.`;
+}
+
+/** The drawn circle of a row's export and delete buttons, and the space on each side of it. */
+const ACTION_FACE = 36;
+const ACTION_GAP = 6;
+
 const styles = StyleSheet.create({
   row: { paddingLeft: 8, paddingRight: 4 },
   openTitle: { fontWeight: '600' },
   subtitle: { fontSize: 11, opacity: 0.7 },
   rowLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   rowMain: { flex: 1 },
-  action: { margin: 0 },
-  tools: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8, gap: 4 },
-  search: { marginHorizontal: 12, marginVertical: 8, height: 44 },
-  searchInput: { minHeight: 0 },
+  // Four above and eight between wrapped lines: each button's press area reaches four beyond its drawn edge.
+  tools: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    paddingHorizontal: 8,
+    paddingTop: 4,
+    columnGap: 4,
+    rowGap: 8,
+  },
+  search: { marginHorizontal: 12, marginVertical: 8 },
+  none: { paddingHorizontal: 20, paddingVertical: 16, opacity: 0.7 },
   divider: { height: 1, backgroundColor: colors.divider },
   // Shrinks below its content when the rows do not fit, so the sheet stays within its cap and the list scrolls.
   list: { flexGrow: 0, flexShrink: 1 },

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import type { LanKind } from '../../brains/probeTypes';
 import { useStore } from '../../services/ServicesContext';
 import { colors } from '../../ui/theme';
+import { WrapButton } from '../../ui/WrapButton';
 import type { ConnectionTestState } from './ConnectionTestState';
 
 const LEVEL_LOOK = {
@@ -30,7 +31,7 @@ export function ConnectionTest({
   return (
     <View style={styles.box}>
       <View style={styles.row}>
-        <Button
+        <WrapButton
           testID="connection-test"
           mode="text"
           icon="lan-connect"
@@ -39,7 +40,7 @@ export function ConnectionTest({
           accessibilityLabel={kind === 'ollama' ? 'Test the Ollama server' : 'Test the bridge'}
         >
           Test
-        </Button>
+        </WrapButton>
         {now.running ? (
           <ActivityIndicator size={16} color={colors.teal} accessibilityLabel="Testing" />
         ) : null}

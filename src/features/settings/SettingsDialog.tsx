@@ -1,7 +1,7 @@
 import { AppIcon } from '../../ui/AppIcon';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
+import { Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
 
 import { BRIDGE_LABEL, OLLAMA_LABEL, POLLINATIONS_LABEL } from '../../brains';
 import { PROBE_TIMEOUT_MS, probeBridge, probeOllama } from '../../brains/lanProbe';
@@ -12,6 +12,8 @@ import { brainSettings, type AppServices } from '../../services/appServices';
 import { useServices, useStore } from '../../services/ServicesContext';
 import { colors } from '../../ui/theme';
 import type { ChatSnapshot, ChatState } from '../chat/ChatState';
+import { AppMenu } from '../../ui/AppMenu';
+import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import { Led } from '../chat/Led';
 import { pollenKeyStore } from '../connect/keyStore';
@@ -109,7 +111,9 @@ function OpenDialog({
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={() => run(log, dialog.use())}>use</Button>
+          <WrapButton mode="text" onPress={() => run(log, dialog.use())}>
+            use
+          </WrapButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -188,7 +192,7 @@ function SwitchRow(props: {
         <Text style={styles.title}>{props.title}</Text>
         <Text style={styles.subtitle}>{props.subtitle}</Text>
       </View>
-      <Switch
+      <TouchSwitch
         testID={props.testID}
         accessibilityLabel={props.title}
         value={props.value}
@@ -207,7 +211,8 @@ function BrainMenu({ dialog, selected }: { dialog: SettingsDialogState; selected
   // leaves no such animation behind.
   const [opening, setOpening] = useState(0);
   return (
-    <Menu
+    <AppMenu
+      label="Brain"
       key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
@@ -229,7 +234,7 @@ function BrainMenu({ dialog, selected }: { dialog: SettingsDialogState; selected
       }
     >
       {BRAIN_ENTRIES.map((entry) => (
-        <Menu.Item
+        <AppMenu.Item
           key={entry.value}
           title={entry.text}
           onPress={() => {
@@ -238,7 +243,7 @@ function BrainMenu({ dialog, selected }: { dialog: SettingsDialogState; selected
           }}
         />
       ))}
-    </Menu>
+    </AppMenu>
   );
 }
 

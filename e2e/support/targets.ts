@@ -1,0 +1,89 @@
+/**
+ * Where a finger lands: every control's press area measured as the browser
+ * draws it, and what a tap at each edge of that area would reach.
+ */
+import type { Page } from 'playwright-core';
+
+/** The smallest press area, in CSS pixels (one density-independent pixel each). */
+export const TOUCH_MIN = 48;
+
+/**
+ * Checks every control shown inside the elements matching `scope` (a CSS
+ * selector): its press area is at least TOUCH_MIN on each side, and a tap
+ * at the middle of each edge of that area, and at each corner of the
+ * TOUCH_MIN square at its centre, reaches this control and no other (so no
+ * neighbour's area overlaps it and nothing covers it; the corners of the
+ * area itself are left out, as a rounded button is not pressed there). A control is an element a tap works (a button, switch,
+ * menu item, link, field); a switch or box inside a label is pressed through
+ * the label, so the label's box is its area. Controls that fill most of the
+ * window (backdrops behind a sheet or a menu) are left out. Gives one line
+ * per fault, and the names of the controls it checked.
+ */
+export async function touchFaults(
+  page: Page,
+  scope: string,
+): Promise<{ faults: string[]; checked: string[] }> {
+  const source = `(${PROBE})(${JSON.stringify({ scope, min: TOUCH_MIN })})`;
+  return (await page.evaluate(source)) as { faults: string[]; checked: string[] };
+}
+
+const PROBE = `({ scope, min }) => {
+  const CONTROL = '[role=button],[role=switch],[role=menuitem],[role=link],[role=checkbox],[role=searchbox],[role=textbox],button,input,textarea,a[href]';
+  const nameOf = (el) =>
+    el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 40) || el.tagName.toLowerCase();
+  /** The element a press on el goes through: its label, when it sits in one. */
+  const areaOf = (el) => el.closest('label') || el;
+  /** The control a tap on el reaches. */
+  const controlAt = (el) => {
+    for (let at = el; at !== null; at = at.parentElement) {
+      if (at.tagName === 'LABEL') return at.control || at.querySelector(CONTROL);
+      if (at.matches(CONTROL)) return at;
+    }
+    return null;
+  };
+  // A field's underline (two pixels at most) is drawn over its edge; taps a hair inside it count.
+  const EDGE = 3;
+  const big = innerWidth * innerHeight * 0.5;
+  const faults = [];
+  const checked = [];
+  const seen = new Set();
+  for (const root of document.querySelectorAll(scope)) {
+    for (const el of root.querySelectorAll(CONTROL)) {
+      if (el.closest('[aria-hidden="true"]')) continue;
+      // The inner input of a switch and its label are one control.
+      const control = controlAt(el);
+      if (control === null || seen.has(control)) continue;
+      seen.add(control);
+      const r = areaOf(control).getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.width * r.height > big) continue;
+      const style = getComputedStyle(control);
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+      const name = nameOf(control);
+      checked.push(name);
+      if (r.width < min - 0.5 || r.height < min - 0.5)
+        faults.push(name + ': press area ' + r.width.toFixed(1) + ' x ' + r.height.toFixed(1));
+      const cx = r.left + r.width / 2, cy = r.top + r.height / 2;
+      const hx = Math.min(min, r.width) / 2 - 1, hy = Math.min(min, r.height) / 2 - 1;
+      const points = [
+        [cx, r.top + EDGE], [r.right - EDGE, cy], [cx, r.bottom - EDGE], [r.left + EDGE, cy],
+        [cx - hx, cy - hy], [cx + hx, cy - hy], [cx + hx, cy + hy], [cx - hx, cy + hy],
+      ];
+      for (const [x, y] of points) {
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
+          faults.push(name + ': part of its area is off the screen');
+          break;
+        }
+        const hit = document.elementFromPoint(x, y);
+        const reached = hit === null ? null : controlAt(hit);
+        if (reached !== control) {
+          faults.push(
+            name + ': a tap at (' + Math.round(x) + ', ' + Math.round(y) + ') reaches ' +
+              (reached === null ? (hit === null ? 'nothing' : 'no control') : nameOf(reached)),
+          );
+          break;
+        }
+      }
+    }
+  }
+  return { faults, checked };
+}`;

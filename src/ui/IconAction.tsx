@@ -1,0 +1,200 @@
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Portal, Text, useTheme } from 'react-native-paper';
+
+import { AppIcon } from './AppIcon';
+import { colors } from './palette';
+import { touchArea } from './touch';
+
+type IconName = ComponentProps<typeof AppIcon>['name'];
+
+export type IconActionProps = {
+  icon: IconName;
+  /** What a screen reader says; also the test's handle. */
+  label: string;
+  onPress: () => void;
+  /** The glyph's size. */
+  size?: number;
+  /** The drawn circle's diameter; the press area around it is never smaller than 48. */
+  face?: number;
+  /** Space the layout keeps on each side of the circle (the press area may reach into it). */
+  around?: number;
+  color?: string;
+  /** Shown on a long press, and while a mouse rests on it. */
+  tooltip?: string;
+  /** Drawn instead of the glyph (the send button's spinner). */
+  children?: ReactNode;
+  testID?: string;
+};
+
+/** How long a mouse rests on an action before its tooltip shows. */
+const HOVER_DELAY_MS = 500;
+/** How long a tooltip stays after the finger that asked for it lifts. */
+const TOUCH_LINGER_MS = 1500;
+
+/**
+ * An icon button: a round face of `face` pixels (40 by default, Material's
+ * icon button) in a press area of at least 48 × 48. A press hides the
+ * tooltip and keeps it away until the pointer has left, so a tap that opens
+ * something over the button does not leave the tooltip behind.
+ */
+export function IconAction(props: IconActionProps) {
+  const { icon, label, onPress, size = 24, face = 40, around = 0, tooltip, testID } = props;
+  const theme = useTheme();
+  const color = props.color ?? theme.colors.onSurfaceVariant;
+  const tip = useTip(tooltip !== undefined);
+
+  return (
+    <>
+      <Pressable
+        ref={tip.anchor}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={() => {
+          tip.pressed();
+          onPress();
+        }}
+        onPressIn={tip.pressed}
+        onLongPress={tooltip !== undefined ? tip.longPressed : undefined}
+        onPressOut={tip.released}
+        onHoverIn={tip.hoverIn}
+        onHoverOut={tip.hoverOut}
+        style={touchArea(face, face, { horizontal: around, vertical: around })}
+      >
+        {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => (
+          <View
+            testID={testID === undefined ? undefined : `${testID}-face`}
+            style={[
+              styles.face,
+              { width: face, height: face, borderRadius: face / 2 },
+              pressed ? styles.pressed : hovered === true ? styles.hovered : null,
+            ]}
+          >
+            {props.children ?? <AppIcon name={icon} size={size} color={color} />}
+          </View>
+        )}
+      </Pressable>
+      {tooltip !== undefined && tip.at !== null ? (
+        <TooltipBubble text={tooltip} at={tip.at} />
+      ) : null}
+    </>
+  );
+}
+
+type Anchor = { x: number; y: number; width: number; height: number };
+
+/** When the tooltip shows and where its action is; every timer ends with the action. */
+function useTip(enabled: boolean) {
+  const anchor = useRef<View>(null);
+  const [at, setAt] = useState<Anchor | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A press keeps the hover tooltip away until the pointer has left the action.
+  const quiet = useRef(false);
+  const byTouch = useRef(false);
+
+  const stop = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => stop, []);
+
+  const show = () => {
+    anchor.current?.measureInWindow((x, y, width, height) => setAt({ x, y, width, height }));
+  };
+  const hide = () => {
+    stop();
+    setAt(null);
+  };
+
+  return {
+    anchor,
+    at: enabled ? at : null,
+    pressed: () => {
+      quiet.current = true;
+      byTouch.current = false;
+      hide();
+    },
+    longPressed: () => {
+      stop();
+      byTouch.current = true;
+      show();
+    },
+    released: () => {
+      if (!byTouch.current) return;
+      byTouch.current = false;
+      stop();
+      timer.current = setTimeout(() => setAt(null), TOUCH_LINGER_MS);
+    },
+    hoverIn: () => {
+      if (!enabled || quiet.current) return;
+      stop();
+      timer.current = setTimeout(show, HOVER_DELAY_MS);
+    },
+    hoverOut: () => {
+      quiet.current = false;
+      hide();
+    },
+  };
+}
+
+/** The tooltip under its action, kept inside the window, drawn above the page. */
+function TooltipBubble({ text, at }: { text: string; at: Anchor }) {
+  const theme = useTheme();
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const left =
+    width === null
+      ? 0
+      : Math.min(Math.max(EDGE, at.x + (at.width - width) / 2), window.width - EDGE - width);
+  const place: StyleProp<ViewStyle> = {
+    top: at.y + at.height + 4,
+    left,
+    opacity: width === null ? 0 : 1,
+    backgroundColor: theme.colors.onSurface,
+  };
+  return (
+    <Portal>
+      <View
+        testID="tooltip"
+        pointerEvents="none"
+        onLayout={onLayout}
+        style={[styles.tooltip, place]}
+      >
+        <Text
+          variant="labelLarge"
+          numberOfLines={1}
+          selectable={false}
+          style={{ color: theme.colors.surface }}
+        >
+          {text}
+        </Text>
+      </View>
+    </Portal>
+  );
+}
+
+/** The tooltip's distance from the window's edges. */
+const EDGE = 8;
+
+const styles = StyleSheet.create({
+  face: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  hovered: { backgroundColor: colors.stateHover },
+  pressed: { backgroundColor: colors.statePressed },
+  tooltip: {
+    position: 'absolute',
+    height: 32,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    justifyContent: 'center',
+  },
+});
