@@ -22,6 +22,16 @@ export async function exportWeb(outDir: string, settings: Record<string, string>
   }
 }
 
+/**
+ * The build's sign-in redirect: on a loopback origin without a port, where a
+ * test can serve the build itself (`onRedirectOrigin`) so that the browser
+ * build's sign-in popup can come back to it.
+ */
+export const REDIRECT_URL = 'http://127.0.0.1/auth';
+
+/** Where the build sends the sign-in popup: the sign-in host below, https, path "/authorize". */
+export const SIGN_IN_PAGE = 'https://127.0.0.1/authorize';
+
 /** Deployment settings that send every brain and the key check to the local fakes. */
 export function settingsFor(urls: {
   pollinations: string;
@@ -35,6 +45,6 @@ export function settingsFor(urls: {
     EXPO_PUBLIC_VESK_BRIDGE_URL: urls.bridge,
     EXPO_PUBLIC_VESK_SERVICE_WEB_ADDRESS: 'enter.pollinations.ai',
     EXPO_PUBLIC_VESK_SIGN_IN_HOST: '127.0.0.1',
-    EXPO_PUBLIC_VESK_REDIRECT_URL: 'http://127.0.0.1/auth',
+    EXPO_PUBLIC_VESK_REDIRECT_URL: REDIRECT_URL,
   };
 }

@@ -14,6 +14,7 @@ import {
 } from './transfer';
 import {
   NOT_AN_EXPORT_TEXT,
+  NOT_JSON_TEXT,
   NO_SESSION_LIST_TEXT,
   UNKNOWN_FORMAT_TEXT,
   badChatText,
@@ -252,15 +253,18 @@ describe('files that are refused', () => {
   const envelope = (format: string, sessions = '[]') =>
     `{"app":"VESK","format":${format},"exported":1,"sessions":${sessions}}`;
 
-  test('an export cut short at any point is refused with the reader\u2019s reason', () => {
+  test('an export cut short at any point is refused in plain words; the reader\u2019s own text is kept for the log', () => {
     const file = exportEnvelope(stored().slice(1), EXPORTED);
     for (let at = 0; at < file.length; at += 7) {
       const result = parseImport(file.slice(0, at), LIMITS);
-      expect(reason(result)).toMatch(/^This file could not be read: it is not valid JSON \(.+\)/);
+      expect(result).toEqual({ ok: false, reason: NOT_JSON_TEXT, detail: expect.any(String) });
     }
-    expect(reason(parseImport('[{"id":"1"', LIMITS))).toBe(
-      'This file could not be read: it is not valid JSON (Unexpected end of JSON input at position 10). It may be damaged or incomplete.',
-    );
+    expect(parseImport('[{"id":"1"', LIMITS)).toEqual({
+      ok: false,
+      reason:
+        'This file could not be read: it is not readable JSON. It may be damaged or incomplete.',
+      detail: 'Unexpected end of JSON input at position 10',
+    });
   });
 
   test.each([

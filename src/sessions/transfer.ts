@@ -14,12 +14,12 @@ import { encodeSessionList } from './encoder';
 import { Session } from './records';
 import {
   NOT_AN_EXPORT_TEXT,
+  NOT_JSON_TEXT,
   NO_SESSION_LIST_TEXT,
   UNKNOWN_FORMAT_TEXT,
   badChatText,
   importSummaryText,
   newerFormatText,
-  notJsonText,
   sameIdText,
   tooLargeText,
 } from './transferTexts';
@@ -63,7 +63,13 @@ export type ImportResult =
       /** Records left out because an identical one (same id, same content) came earlier in the file. */
       duplicates: number;
     }
-  | { ok: false; reason: string };
+  | {
+      ok: false;
+      /** Why, in the user's words. */
+      reason: string;
+      /** The JSON reader's own text, for the log; only when the file was not JSON. */
+      detail?: string;
+    };
 
 const BOM = 0xfeff;
 
@@ -86,7 +92,7 @@ export function parseImport(text: string, limits: ImportLimits): ImportResult {
   try {
     top = parseJson(body);
   } catch (e) {
-    return { ok: false, reason: notJsonText(e instanceof Error ? e.message : String(e)) };
+    return { ok: false, reason: NOT_JSON_TEXT, detail: e instanceof Error ? e.message : String(e) };
   }
 
   let records: JsonValue[];

@@ -18,9 +18,9 @@ export function tooLargeText(chars: number, maxChars: number): string {
   );
 }
 
-export function notJsonText(detail: string): string {
-  return `This file could not be read: it is not valid JSON (${detail}). It may be damaged or incomplete.`;
-}
+/** The reader's own words ("Unexpected token …") stay out of it: they go to the log. */
+export const NOT_JSON_TEXT =
+  'This file could not be read: it is not readable JSON. It may be damaged or incomplete.';
 
 export const NOT_AN_EXPORT_TEXT =
   'This file is not a VESK chat export: it holds neither an export nor a stored list of chats.';

@@ -1,5 +1,5 @@
-import type { RefObject } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { useEffect, useRef, type RefObject } from 'react';
+import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { IconAction } from '../../ui/IconAction';
@@ -15,12 +15,70 @@ export type InputRowProps = {
   inputRef?: RefObject<NativeTextInput | null>;
 };
 
+const WEB = Platform.OS === 'web';
+
+/** In the browser: the focus has fallen to the page itself, so keys typed now would go nowhere. */
+function focusFellToPage(): boolean {
+  const el = document.activeElement;
+  return el === null || el === document.body;
+}
+
+/**
+ * The browser's side of keeping the field focused across a turn. After a
+ * send from the keyboard the user goes on typing here; should a redraw of
+ * the turn (the field cleared, the button's spinner face, the hint) drop the
+ * focus to the page, the field takes it back once the send has been drawn
+ * and again when the turn ends. A press anywhere else, or the focus moved to
+ * another control, means the user has gone elsewhere: then nothing is taken
+ * back. On the phone a field keeps its focus until the user moves it.
+ */
+function useKeepFocus(field: RefObject<NativeTextInput | null>, busy: boolean) {
+  const typingHere = useRef(false);
+  const takeBack = () => {
+    if (typingHere.current && focusFellToPage()) field.current?.focus();
+  };
+
+  useEffect(() => {
+    if (!WEB) return;
+    // Looked at once the press or the focus change has landed.
+    const check = () =>
+      setTimeout(() => {
+        if (!(field.current?.isFocused() ?? false)) typingHere.current = false;
+      }, 0);
+    document.addEventListener('pointerdown', check, true);
+    document.addEventListener('focusin', check, true);
+    return () => {
+      document.removeEventListener('pointerdown', check, true);
+      document.removeEventListener('focusin', check, true);
+    };
+  }, [field]);
+
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    const ended = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    if (!WEB || !ended) return;
+    const timer = setTimeout(takeBack, 0);
+    return () => clearTimeout(timer);
+  });
+
+  /** A send from the keyboard. */
+  return () => {
+    if (!WEB) return;
+    typingHere.current = true;
+    setTimeout(takeBack, 0);
+  };
+}
+
 /** The message field and the send button. */
 export function InputRow({ text, onChangeText, busy, onSend, inputRef }: InputRowProps) {
+  const ownRef = useRef<NativeTextInput>(null);
+  const field = inputRef ?? ownRef;
+  const sentFromKeyboard = useKeepFocus(field, busy);
   return (
     <View style={styles.row}>
       <TextInput
-        ref={inputRef}
+        ref={field}
         testID="message-input"
         mode="outlined"
         dense
@@ -28,9 +86,14 @@ export function InputRow({ text, onChangeText, busy, onSend, inputRef }: InputRo
         value={text}
         onChangeText={onChangeText}
         placeholder={busy ? 'thinking…' : 'say something real'}
-        onSubmitEditing={onSend}
-        // Keep the keyboard up after a send, as chat apps do.
+        onSubmitEditing={() => {
+          onSend();
+          sentFromKeyboard();
+        }}
+        // Keep the keyboard up after a send, as chat apps do. The browser
+        // build reads only the older prop: without it, Enter blurs the field.
         submitBehavior="submit"
+        blurOnSubmit={false}
         returnKeyType="send"
         activeOutlineColor={colors.teal}
         outlineStyle={styles.outline}

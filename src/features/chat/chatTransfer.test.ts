@@ -80,6 +80,18 @@ describe('an import that cannot land changes nothing', () => {
     expect(lastMessage(s)).toMatch(/^This (file|VESK export)|^Chats? \d/);
   });
 
+  test("a file that is not JSON: the user's words in the bar, the reader's own in the log", async () => {
+    const { s, t } = await appWith(STORED);
+    s.files.nextPick = { name: 'x.json', text: '{"app":"VESK",' };
+    await t.importChats();
+    expect(lastMessage(s)).toBe(
+      'This file could not be read: it is not readable JSON. It may be damaged or incomplete.',
+    );
+    expect(s.logged.lines).toEqual([
+      '[VESK] import: not JSON: Unexpected end of JSON input at position 14',
+    ]);
+  });
+
   test('a file over the size the app takes is refused unread', async () => {
     const { s, t } = await appWith(STORED);
     s.files.nextPick = { name: 'big.json', text: 'x'.repeat(IMPORT_MAX_CHARS * 3 + 1) };

@@ -113,6 +113,7 @@ export class ChatTransfer {
     }
     const parsed = parseImport(text, { maxChars: IMPORT_MAX_CHARS });
     if (!parsed.ok) {
+      if (parsed.detail !== undefined) this.deps.log('import: not JSON: ' + parsed.detail);
       this.fail(parsed.reason);
       return;
     }

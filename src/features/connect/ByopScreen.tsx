@@ -155,6 +155,7 @@ function MainFace({
         >
           {now.connected ? 'Re-connect with Pollinations' : 'Connect with Pollinations'}
         </Button>
+        <Note testID="byop-sign-in-note" text={now.signInNote} />
         <View style={styles.orRow}>
           <View style={styles.line} />
           <Text style={styles.or}>OR</Text>
@@ -172,9 +173,20 @@ function MainFace({
           autoComplete="off"
           importantForAutofill="no"
           placeholder="pk_... or sk_..."
-          left={<TextInput.Icon icon="key" accessibilityLabel="Key" />}
+          // A mark of what the field takes, not a control: out of the focus
+          // order and hidden from screen readers (a tap still reaches the field).
+          left={
+            <TextInput.Icon
+              icon="key"
+              tabIndex={-1}
+              accessible={false}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            />
+          }
           style={styles.field}
         />
+        <Note testID="byop-key-note" text={now.keyNote} />
         <Button
           mode="contained"
           disabled={busy}
@@ -184,6 +196,19 @@ function MainFace({
           Validate & Save Key
         </Button>
       </ScrollView>
+    </View>
+  );
+}
+
+/** A line of the main face that says why something did not happen; nothing when `text` is null. */
+function Note({ text, testID }: { text: string | null; testID: string }) {
+  return (
+    <View accessibilityLiveRegion="polite" aria-live="polite">
+      {text !== null ? (
+        <Text testID={testID} style={styles.note}>
+          {text}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -213,4 +238,5 @@ const styles = StyleSheet.create({
   or: { color: colors.textSubtle, fontSize: 12 },
   label: { color: colors.white, fontSize: 14, marginBottom: 8 },
   field: { backgroundColor: colors.page },
+  note: { color: colors.amber, fontSize: 13, marginTop: 8 },
 });

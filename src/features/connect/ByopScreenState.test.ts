@@ -160,6 +160,22 @@ describe('opening', () => {
   });
 });
 
+test('a sign-in window closed by the user: back to the main face with a line, which the next try clears', async () => {
+  const s = await openScreen();
+  s.state.onWindowClosed();
+  expect(now(s).signInNote).toBeNull();
+  s.state.connect();
+  s.state.onWindowClosed();
+  expect([now(s).showWeb, now(s).busy, now(s).signInNote]).toEqual([
+    false,
+    false,
+    'Sign-in was not finished \u2014 the window was closed.',
+  ]);
+  s.state.connect();
+  expect([now(s).showWeb, now(s).signInNote]).toEqual([true, null]);
+  expect([s.messages, server.seen]).toEqual([[], []]);
+});
+
 describe('the connected panel', () => {
   /** Six days and an hour ahead: "6 days" after rounding. */
   const inSixDays = () => new Date(Date.now() + 6 * DAY_MS + HOUR_MS).toISOString();
@@ -414,13 +430,20 @@ describe('the key check', () => {
     expect([s.messages.length, s.closes, s.redraws - redraws]).toEqual([0, 0, 0]);
   });
 
-  test('blanks only do nothing; a short key is shown whole', async () => {
+  test('blanks only check nothing and say what is missing; a short key is shown whole', async () => {
     server.addKey('abc');
     const s = await openScreen();
-    s.state.setKeyText('   ');
-    s.state.validate();
-    await idle(s);
-    expect(server.seen).toHaveLength(0);
+    for (const blank of ['', '   ']) {
+      s.state.setKeyText(blank);
+      expect(now(s).keyNote).toBeNull();
+      s.state.validate();
+      await idle(s);
+      expect(server.seen).toHaveLength(0);
+      expect(s.messages).toEqual([]);
+      expect(now(s).keyNote).toBe('Paste your Pollinations key (it starts with sk_) first.');
+    }
+    s.state.setKeyText(' ab');
+    expect(now(s).keyNote).toBeNull();
     s.state.setKeyText(' abc ');
     s.state.validate();
     await idle(s);

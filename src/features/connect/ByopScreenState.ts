@@ -14,7 +14,9 @@ import { verdictMessage, type KeyInfo, type KeyVerdict } from './keyCheck';
 import {
   DISCONNECTED_MESSAGE,
   failureText,
+  KEY_MISSING_TEXT,
   networkErrorMessage,
+  SIGN_IN_NOT_FINISHED_TEXT,
   type ByopMessage,
 } from './messages';
 import type { SignInController, SignInRules } from './signInTypes';
@@ -60,6 +62,10 @@ export interface ByopSnapshot {
   readonly keyText: string;
   /** What the connected panel says of the key; null until read, or when it cannot be. */
   readonly account: AccountLines | null;
+  /** A line under the connect button: why the sign-in face went away; null for none. */
+  readonly signInNote: string | null;
+  /** A line under the key field: what "Validate & Save Key" missed; null for none. */
+  readonly keyNote: string | null;
 }
 
 export class ByopScreenState extends Store<ByopSnapshot> {
@@ -68,6 +74,8 @@ export class ByopScreenState extends Store<ByopSnapshot> {
   private connected = false;
   private keyText = '';
   private account: Account | null = null;
+  private signInNote: string | null = null;
+  private keyNote: string | null = null;
   /** Drives the sign-in page; made once with the screen, never replaced. */
   readonly signIn: SignInController;
 
@@ -79,6 +87,7 @@ export class ByopScreenState extends Store<ByopSnapshot> {
     this.signIn = deps.makeController({
       onNavigation: (address) => this.onNavigation(address),
       onPageFinished: (address) => this.onPageFinished(address),
+      onWindowClosed: () => this.onWindowClosed(),
     });
   }
 
@@ -92,6 +101,8 @@ export class ByopScreenState extends Store<ByopSnapshot> {
         this.connected && this.account !== null
           ? accountLines(this.account, this.deps.nowMs())
           : null,
+      signInNote: this.signInNote,
+      keyNote: this.keyNote,
     };
   }
 
@@ -129,6 +140,7 @@ export class ByopScreenState extends Store<ByopSnapshot> {
   connect(): void {
     this.signIn.loadRequest(this.deps.signInUrl());
     this.showWeb = true;
+    this.signInNote = null;
     this._redraw();
   }
 
@@ -140,13 +152,22 @@ export class ByopScreenState extends Store<ByopSnapshot> {
 
   setKeyText(text: string): void {
     this.keyText = text;
+    this.keyNote = null;
     this._redraw();
   }
 
-  /** "Validate & Save Key": the field's text without blanks at its ends, when not empty. */
+  /**
+   * "Validate & Save Key": the field's text without blanks at its ends, when
+   * not empty. An empty one checks nothing, and says what is missing.
+   */
   validate(): void {
     const key = this.keyText.trim();
-    if (key !== '') this._start(this.saveAndValidate(key), () => key);
+    if (key !== '') {
+      this._start(this.saveAndValidate(key), () => key);
+      return;
+    }
+    this.keyNote = KEY_MISSING_TEXT;
+    this._redraw();
   }
 
   /** "Disconnect". */
@@ -166,6 +187,17 @@ export class ByopScreenState extends Store<ByopSnapshot> {
   /** A finished page at the redirect address: a second chance through its fragment. */
   onPageFinished(address: string): void {
     if (isRedirect(address, this.deps.redirectUrl())) void this.extractFragment();
+  }
+
+  /**
+   * The sign-in window was closed before it came back: the web face would
+   * wait for it for good, so the main face returns and says why.
+   */
+  onWindowClosed(): void {
+    if (!this.showWeb) return;
+    this.showWeb = false;
+    this.signInNote = SIGN_IN_NOT_FINISHED_TEXT;
+    this._redraw();
   }
 
   // ---- steps ------------------------------------------------------------------
@@ -208,6 +240,8 @@ export class ByopScreenState extends Store<ByopSnapshot> {
     if (!this._open) return;
     this.busy = true;
     this.showWeb = false;
+    this.signInNote = null;
+    this.keyNote = null;
     this._redraw();
 
     let verdict: KeyVerdict | null = null;

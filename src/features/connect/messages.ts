@@ -66,6 +66,12 @@ export const EXPIRED_MESSAGE: ByopMessage = {
   durationMs: 6000,
 };
 
+/** The main face's line after the user closed the sign-in window before it came back. */
+export const SIGN_IN_NOT_FINISHED_TEXT = 'Sign-in was not finished \u2014 the window was closed.';
+
+/** The line under the key field after "Validate & Save Key" on an empty field. */
+export const KEY_MISSING_TEXT = 'Paste your Pollinations key (it starts with sk_) first.';
+
 /**
  * The text of a failure, with every occurrence of the key masked: some HTTP
  * stacks quote a header value they refuse, and the key must never reach a

@@ -20,6 +20,7 @@ const ORIGIN = 'https://vesk.example';
 function setup(redirectUrl: string, popup: FakePopup | null = new FakePopup()) {
   const navigations: string[] = [];
   const opened: string[] = [];
+  const windowClosed: number[] = [];
   const env: PopupEnv = {
     redirectUrl: () => redirectUrl,
     origin: () => ORIGIN,
@@ -36,17 +37,18 @@ function setup(redirectUrl: string, popup: FakePopup | null = new FakePopup()) {
         return !a.startsWith(redirectUrl);
       },
       onPageFinished: () => undefined,
+      onWindowClosed: () => windowClosed.push(navigations.length),
     },
     env,
   );
-  return { c, navigations, opened, popup };
+  return { c, navigations, opened, popup, windowClosed };
 }
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 test('a redirect on our origin: watched until it comes back, taken by the rule, and closed', () => {
-  const { c, navigations, opened, popup } = setup(ORIGIN + '/auth');
+  const { c, navigations, opened, popup, windowClosed } = setup(ORIGIN + '/auth');
   expect(c.supported).toBe(true);
   c.loadRequest('https://enter.example/authorize');
   expect(opened).toEqual(['https://enter.example/authorize']);
@@ -61,6 +63,8 @@ test('a redirect on our origin: watched until it comes back, taken by the rule, 
   const count = navigations.length;
   jest.advanceTimersByTime(100);
   expect(navigations).toHaveLength(count);
+  // Closed by the app itself: not the user giving up.
+  expect(windowClosed).toEqual([]);
 });
 
 test('a redirect on another origin: no popup, the face explains', () => {
@@ -78,17 +82,21 @@ test('a blocked popup is reported to the face', () => {
   expect([c.getSnapshot().popupBlocked, redraws]).toEqual([true, 1]);
 });
 
-test('closing the popup stops the watch; leaving the screen closes the popup', () => {
+test('a popup closed by the user stops the watch and is reported once; leaving the screen closes the popup', () => {
   const first = setup(ORIGIN + '/auth');
   first.c.loadRequest('https://enter.example/authorize');
-  first.popup!.closed = true;
   jest.advanceTimersByTime(20);
+  first.popup!.closed = true;
+  jest.advanceTimersByTime(10);
   const seen = first.navigations.length;
   jest.advanceTimersByTime(100);
   expect(first.navigations).toHaveLength(seen);
+  expect(first.windowClosed).toEqual([seen]);
 
   const second = setup(ORIGIN + '/auth');
   second.c.loadRequest('https://enter.example/authorize');
   second.c.dispose();
   expect(second.popup!.closed).toBe(true);
+  jest.advanceTimersByTime(100);
+  expect(second.windowClosed).toEqual([]);
 });

@@ -51,7 +51,8 @@ function originOf(address: string): string | null {
  * can the app read where the popup ended up (another origin's address cannot
  * be read, and each attempt throws). The popup is then watched until it is
  * back on our origin; its address goes through the same navigation rule, and
- * the popup is closed once the rule has taken it as the redirect. There is no
+ * the popup is closed once the rule has taken it as the redirect; a popup the
+ * user closes first is reported to the rules. There is no
  * page script to run, so `runJavaScriptReturningResult` always fails.
  */
 export class PopupSignInController extends Store<PopupSnapshot> implements SignInController {
@@ -100,7 +101,9 @@ export class PopupSignInController extends Store<PopupSnapshot> implements SignI
     const popup = this._popup;
     if (popup === null) return;
     if (popup.closed) {
+      // Closed by the user: the app closes it only once it has come back.
       this._stopWatching();
+      this.rules.onWindowClosed?.();
       return;
     }
     let href: string;

@@ -7,6 +7,12 @@ export interface SignInRules {
   onNavigation(address: string): boolean;
   /** Told once per finished page, with the page's address. */
   onPageFinished(address: string): void;
+  /**
+   * The user closed the sign-in window before it came back to the app. Only
+   * the browser build's popup is a window of its own; the embedded page
+   * closes with the screen's own control.
+   */
+  onWindowClosed?(): void;
 }
 
 /** Drives the sign-in page; made once per connect screen. */

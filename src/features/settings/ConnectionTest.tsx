@@ -26,7 +26,11 @@ export function ConnectionTest({
   onTest(kind: LanKind, address: string): void;
 }) {
   const now = useStore(tester);
-  const result = now.result !== null && now.result.kind === kind ? now.result : null;
+  // An address that is not http(s) is told under the field as it is typed: not twice.
+  const result =
+    now.result !== null && now.result.kind === kind && now.result.problem !== 'not-http'
+      ? now.result
+      : null;
   const look = result !== null ? LEVEL_LOOK[result.level] : null;
   return (
     <View style={styles.box}>

@@ -64,6 +64,14 @@ export class ConnectionTestState extends Store<ConnectionTestSnapshot> {
     this.changed();
   }
 
+  /**
+   * The dialog is up. React may take an effect down and set it up again on
+   * the same opening, so a dispose is not final until the dialog is gone.
+   */
+  open(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
   }

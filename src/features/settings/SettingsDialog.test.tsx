@@ -96,6 +96,42 @@ test('row 5 follows the selection; URL edits survive switching; "use" applies th
   expect(brain()).toMatchObject({ baseUrl: 'http://10.1.1.1:11434' });
 });
 
+test('an address that is not http(s) says so under its field as it is typed; a blank one says nothing', async () => {
+  renderHost();
+  await screen.findByText('Settings');
+  const problem = () => screen.queryByTestId('address-problem');
+  await chooseBrain('Ollama (LAN, free)');
+  expect(problem()).toBeNull();
+
+  const cases: [string, string | null][] = [
+    ['192.168.1.10:11434', '"192.168.1.10:11434" is not an http:// or https:// address.'],
+    ['', null],
+    ['  ', null],
+    [' ftp://10.1.1.1 ', '"ftp://10.1.1.1" is not an http:// or https:// address.'],
+    ['http://10.1.1.1:11434', null],
+  ];
+  for (const [typed, said] of cases) {
+    fireEvent.changeText(screen.getByLabelText('Ollama URL'), typed);
+    if (said === null) expect(problem()).toBeNull();
+    else expect(screen.getByTestId('address-problem')).toHaveTextContent(said, { exact: true });
+  }
+
+  // The bridge's field has its own line; the connection test does not say it a second time.
+  await chooseBrain('Claude bridge (LAN, plan-billed)');
+  expect(problem()).toBeNull();
+  fireEvent.changeText(screen.getByLabelText('bridge URL'), 'bridge.lan:8896');
+  fireEvent.press(screen.getByText('Test'));
+  await waitFor(() => expect(screen.queryByLabelText('Testing')).toBeNull());
+  expect(
+    screen.getAllByText('"bridge.lan:8896" is not an http:// or https:// address.'),
+  ).toHaveLength(1);
+
+  // "use" still checks nothing: the brain is made on the address as typed.
+  fireEvent.press(screen.getByText('use'));
+  await waitFor(() => expect(screen.queryByText('Settings')).not.toBeOnTheScreen());
+  expect(brain()).toMatchObject({ baseUrl: 'bridge.lan:8896' });
+});
+
 test('a custom Ollama address shows at opening; a dismissed choice is dropped', async () => {
   t.chat.useBrain(new OllamaBrain('http://10.9.9.9:1', 'dolphin-mistral:7b'));
   renderHost();

@@ -1,7 +1,7 @@
 import { AppIcon } from '../../ui/AppIcon';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog, Divider, Icon, Portal, Text, TextInput } from 'react-native-paper';
 
 import { BRIDGE_LABEL, OLLAMA_LABEL, POLLINATIONS_LABEL } from '../../brains';
 import { PROBE_TIMEOUT_MS, probeBridge, probeOllama } from '../../brains/lanProbe';
@@ -17,8 +17,10 @@ import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import { Led } from '../chat/Led';
 import { pollenKeyStore } from '../connect/keyStore';
+import { addressProblem } from './addressProblem';
 import { ConnectionTest } from './ConnectionTest';
 import { ConnectionTestState, type ConnectionTestDeps } from './ConnectionTestState';
+import { useEscapeKey } from './useEscapeKey';
 import {
   BRAIN_ENTRIES,
   entryText,
@@ -95,7 +97,20 @@ function OpenDialog({
   const chatNow = useStore(chat);
   const now = useStore(dialog);
   const [tester] = useState(() => new ConnectionTestState(connectionTestDeps()));
-  useEffect(() => () => tester.dispose(), [tester]);
+  useEffect(() => {
+    tester.open();
+    return () => tester.dispose();
+  }, [tester]);
+  // Escape dismisses, unless the drop-down's list is open: the key closes that first.
+  const menuOpenRef = useRef(false);
+  const onMenuOpen = useCallback((open: boolean) => {
+    menuOpenRef.current = open;
+  }, []);
+  useEscapeKey(
+    useCallback(() => {
+      if (!menuOpenRef.current) dialog.dismiss();
+    }, [dialog]),
+  );
   return (
     <Portal>
       <Dialog
@@ -107,7 +122,14 @@ function OpenDialog({
         <Dialog.Title>Settings</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <SettingsRows chat={chatNow} now={now} dialog={dialog} log={log} tester={tester} />
+            <SettingsRows
+              chat={chatNow}
+              now={now}
+              dialog={dialog}
+              log={log}
+              tester={tester}
+              onMenuOpen={onMenuOpen}
+            />
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
@@ -126,9 +148,11 @@ type RowsProps = {
   dialog: SettingsDialogState;
   log: Log;
   tester: ConnectionTestState;
+  /** Told when the drop-down's list opens and closes, for the dialog's Escape. */
+  onMenuOpen(open: boolean): void;
 };
 
-function SettingsRows({ chat, now, dialog, log, tester }: RowsProps) {
+function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps) {
   return (
     <>
       <SwitchRow
@@ -145,7 +169,7 @@ function SettingsRows({ chat, now, dialog, log, tester }: RowsProps) {
       />
       <Divider style={styles.divider} />
       <Text style={styles.brainLabel}>Brain</Text>
-      <BrainMenu dialog={dialog} selected={now.selected} />
+      <BrainMenu dialog={dialog} selected={now.selected} onOpen={onMenuOpen} />
       <BrainRow dialog={dialog} now={now} log={log} tester={tester} />
       {chat.authAvailable ? (
         <SwitchRow
@@ -204,8 +228,20 @@ function SwitchRow(props: {
 }
 
 /** The drop-down: a full-width button showing the selected entry, opening the list of three. */
-function BrainMenu({ dialog, selected }: { dialog: SettingsDialogState; selected: string }) {
-  const [open, setOpen] = useState(false);
+function BrainMenu({
+  dialog,
+  selected,
+  onOpen,
+}: {
+  dialog: SettingsDialogState;
+  selected: string;
+  onOpen(open: boolean): void;
+}) {
+  const [open, setOpenState] = useState(false);
+  const setOpen = (value: boolean) => {
+    onOpen(value);
+    setOpenState(value);
+  };
   // Paper's Menu runs a hide animation when it mounts; opened within it, the
   // menu closes itself and never opens again. A fresh Menu for every opening
   // leaves no such animation behind.
@@ -248,7 +284,7 @@ function BrainMenu({ dialog, selected }: { dialog: SettingsDialogState; selected
 }
 
 /** Row 5: the field or button of the selected brain. */
-function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat'>) {
+function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenuOpen'>) {
   const onTest = (kind: LanKind, address: string) => run(log, tester.test(kind, address));
   switch (now.selected) {
     case POLLINATIONS_LABEL:
@@ -288,7 +324,11 @@ function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat'>) {
   }
 }
 
-/** A LAN brain's address field with its connection test; an edit drops the last result. */
+/**
+ * A LAN brain's address field with its connection test; an edit drops the
+ * last result. An address that can never work says so under the field as it
+ * is typed.
+ */
 function LanAddress(props: {
   label: string;
   kind: LanKind;
@@ -308,6 +348,7 @@ function LanAddress(props: {
           props.onChangeText(t);
         }}
       />
+      <AddressProblem text={addressProblem(props.value)} />
       <ConnectionTest
         tester={tester}
         kind={props.kind}
@@ -315,6 +356,22 @@ function LanAddress(props: {
         onTest={props.onTest}
       />
     </>
+  );
+}
+
+/** The address's problem in one line; nothing while there is none. */
+function AddressProblem({ text }: { text: string | null }) {
+  return (
+    <View accessibilityLiveRegion="polite" aria-live="polite">
+      {text !== null ? (
+        <View style={styles.problem}>
+          <Icon source="close-circle-outline" size={16} color={colors.red} />
+          <Text style={styles.problemText} testID="address-problem">
+            {text}
+          </Text>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -356,5 +413,13 @@ const styles = StyleSheet.create({
   full: { alignSelf: 'stretch' },
   connect: { marginTop: 10 },
   field: { marginTop: 10, backgroundColor: 'transparent' },
+  problem: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 6,
+    paddingHorizontal: 4,
+    marginTop: 4,
+  },
+  problemText: { flex: 1, fontSize: 12, color: colors.red },
   reset: { alignSelf: 'flex-start' },
 });
