@@ -126,17 +126,25 @@ export class ReplyTooLargeError extends Error {
   }
 }
 
-/**
- * A reply member of an unexpected type (or an empty list where one element
- * is needed). It reads as the plain TypeError or RangeError it stands for.
- */
+/** A reply member of an unexpected type. It reads as the plain TypeError it stands for. */
 export class ReplyShapeError extends TypeError {
   readonly kind = 'bad-reply';
 
-  constructor(message: string, name: 'TypeError' | 'RangeError' = 'TypeError') {
+  constructor(message: string) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
-    this.name = name;
+    this.name = 'TypeError';
+  }
+}
+
+/** A reply list without the element the brain needs. It reads as a plain RangeError. */
+export class ReplyRangeError extends RangeError {
+  readonly kind = 'bad-reply';
+
+  constructor(message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'RangeError';
   }
 }
 

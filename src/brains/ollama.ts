@@ -54,9 +54,9 @@ export class OllamaBrain extends Brain {
     if (onText === undefined) {
       return sendLanTurn(address, body, 'ollama ', 'response', this.timeoutMs, options?.signal);
     }
-    const request = { ...jsonPost(address, {}, body, this.timeoutMs), signal: options?.signal };
     const guard = new TurnGuard(this.timeoutMs, options?.signal);
     try {
+      const request = jsonPost(address, {}, body, this.timeoutMs);
       const reply = await openLanStream(request, guard, 'ollama ');
       return await readStream(
         reply,

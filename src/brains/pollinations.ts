@@ -3,7 +3,7 @@ import type { EventSourceMessage } from 'eventsource-parser';
 import { type JsonObject, type JsonValue, isJsonObject, jsonObject } from '../json';
 import { Brain, type BrainKind, POLLINATIONS_LABEL, type SendOptions } from './brain';
 import { decodeBody } from './charset';
-import { BrainError, ReplyShapeError, StoppedError } from './errors';
+import { BrainError, ReplyRangeError, ReplyShapeError, StoppedError } from './errors';
 import { TurnGuard } from './guard';
 import { MAX_REPLY_BYTES, exchange, jsonPost, openExchange, type HttpRequest } from './http';
 import { DEFAULT_LIMITS } from './limits';
@@ -212,7 +212,7 @@ function firstChoiceContent(reply: JsonObject): string {
   if (isAbsent(choices)) return '';
   if (!Array.isArray(choices)) throw memberTypeError('choices', choices, 'an array');
   if (choices.length === 0) {
-    throw new ReplyShapeError('reply member "choices" is an empty array', 'RangeError');
+    throw new ReplyRangeError('reply member "choices" is an empty array');
   }
   const first = choices[0];
   if (first === null) return '';
