@@ -1,0 +1,32 @@
+import { useEffect, useMemo, useState } from 'react';
+
+import type { MarkdownDocument } from './document';
+import { FrameCoalescer, type FrameScheduler } from './frames';
+import { MarkdownCache } from './MarkdownCache';
+
+/**
+ * The document to draw for `source`. A finished text comes from the cache
+ * (parsed once); a text still streaming is parsed at most once per frame,
+ * as it stands at that frame, and never kept.
+ */
+export function useMarkdownDocument(
+  source: string,
+  streaming: boolean,
+  given: MarkdownCache | undefined,
+  frames: FrameScheduler,
+): MarkdownDocument {
+  // Without a shared cache a message keeps its own single document.
+  const cache = useMemo(() => given ?? new MarkdownCache({ maxEntries: 1 }), [given]);
+  const [shown, setShown] = useState(source);
+  const coalescer = useMemo(() => new FrameCoalescer<string>(frames, setShown), [frames]);
+
+  useEffect(() => {
+    if (streaming) coalescer.push(source);
+    else coalescer.cancel();
+  }, [coalescer, source, streaming]);
+  useEffect(() => () => coalescer.cancel(), [coalescer]);
+
+  const draft = useMemo(() => (streaming ? cache.parse(shown) : null), [cache, streaming, shown]);
+  const settled = useMemo(() => (streaming ? null : cache.get(source)), [cache, streaming, source]);
+  return draft ?? settled ?? cache.parse(source);
+}
