@@ -10,7 +10,10 @@ import type { Align, Block, Inline, MarkdownDocument, TableCell } from './docume
 import { openableUrl } from './links';
 
 export interface MarkdownLimits {
-  /** Nested quotes and lists drawn as such; deeper content is plain text. */
+  /**
+   * Containers drawn as such, counted as the parser counts them: a quote is
+   * one, a list two (the list and its item). Content deeper in is plain text.
+   */
   readonly depth: number;
   /** Nested emphasis, strong, strikethrough and links; deeper marks are dropped. */
   readonly inlineDepth: number;
@@ -18,7 +21,7 @@ export interface MarkdownLimits {
   readonly nodes: number;
 }
 
-export const DEFAULT_LIMITS: MarkdownLimits = { depth: 12, inlineDepth: 8, nodes: 4000 };
+export const DEFAULT_LIMITS: MarkdownLimits = { depth: 16, inlineDepth: 8, nodes: 4000 };
 
 type InlineFrame = {
   kind: 'root' | 'em' | 'strong' | 'strike' | 'link' | 'inert-link';
@@ -66,6 +69,17 @@ function addressFor(label: string, url: string): string | null {
   return url;
 }
 
+/**
+ * Nodes a block needs to be worth starting: a container with nothing in it,
+ * or a paragraph without its text, would only waste the last of the budget.
+ */
+function roomNeeded(t: Token): number {
+  if (t.type === 'bullet_list_open' || t.type === 'ordered_list_open') return 4;
+  if (t.type === 'blockquote_open') return 3;
+  if (t.type === 'paragraph_open' || t.type === 'heading_open') return 2;
+  return 1;
+}
+
 export class DocumentBuilder {
   private nodes = 0;
   private lines: string[] | null = null;
@@ -79,7 +93,7 @@ export class DocumentBuilder {
 
   build(): MarkdownDocument {
     const blocks: Block[] = [];
-    this.blocks(0, this.tokens.length, blocks, this.sourceLines().length, 0);
+    this.blocks(0, this.tokens.length, blocks, this.sourceLines().length);
     return { blocks, nodes: this.nodes };
   }
 
@@ -96,6 +110,11 @@ export class DocumentBuilder {
     return this.nodes >= this.limits.nodes;
   }
 
+  /** Whether `n` more nodes fit in the budget. */
+  private roomFor(n: number): boolean {
+    return this.nodes + n <= this.limits.nodes;
+  }
+
   private push(out: Block[], block: Block): void {
     this.nodes++;
     out.push(block);
@@ -103,6 +122,14 @@ export class DocumentBuilder {
 
   private pushPlain(out: Block[], text: string): void {
     if (text !== '') this.push(out, { kind: 'plain', text });
+  }
+
+  /**
+   * A container past the depth bound. The parser already keeps such content
+   * as one plain stretch; this holds should its bound ever be set deeper.
+   */
+  private tooDeep(t: Token): t is Token & { map: [number, number] } {
+    return t.map !== null && t.level + (t.type === 'blockquote_open' ? 1 : 2) > this.limits.depth;
   }
 
   /** Index of the token that closes the one opened at `open`. */
@@ -119,14 +146,14 @@ export class DocumentBuilder {
    * The blocks of tokens [from, to) into `out`; `endLine` is where the
    * enclosing container's source ends, for keeping its rest as plain text.
    */
-  private blocks(from: number, to: number, out: Block[], endLine: number, depth: number): void {
+  private blocks(from: number, to: number, out: Block[], endLine: number): void {
     for (let i = from; i < to;) {
       const t = this.tokens[i];
       if (t.nesting === -1) {
         i++;
         continue;
       }
-      if (this.full() && t.map !== null) {
+      if (!this.roomFor(roomNeeded(t)) && t.map !== null) {
         this.pushPlain(out, this.raw(t.map[0], endLine));
         return;
       }
@@ -141,22 +168,18 @@ export class DocumentBuilder {
           break;
         }
         case 'blockquote_open':
-          if (depth >= this.limits.depth) {
-            this.pushPlain(out, t.map === null ? '' : this.raw(t.map[0], t.map[1]));
-          } else {
+          if (this.tooDeep(t)) this.pushPlain(out, this.raw(t.map[0], t.map[1]));
+          else {
             const inner: Block[] = [];
             this.nodes++;
-            this.blocks(i + 1, close, inner, t.map?.[1] ?? endLine, depth + 1);
+            this.blocks(i + 1, close, inner, t.map?.[1] ?? endLine);
             out.push({ kind: 'quote', blocks: inner });
           }
           break;
         case 'bullet_list_open':
         case 'ordered_list_open':
-          if (depth >= this.limits.depth) {
-            this.pushPlain(out, t.map === null ? '' : this.raw(t.map[0], t.map[1]));
-          } else {
-            this.list(i, close, out, depth);
-          }
+          if (this.tooDeep(t)) this.pushPlain(out, this.raw(t.map[0], t.map[1]));
+          else this.list(i, close, out);
           break;
         case 'code_block':
         case 'fence':
@@ -182,7 +205,7 @@ export class DocumentBuilder {
     }
   }
 
-  private list(open: number, close: number, out: Block[], depth: number): void {
+  private list(open: number, close: number, out: Block[]): void {
     const t = this.tokens[open];
     const ordered = t.type === 'ordered_list_open';
     const start = Number(t.attrGet('start') ?? 1);
@@ -198,13 +221,13 @@ export class DocumentBuilder {
         continue;
       }
       const itemClose = this.closeOf(i);
-      if (this.full()) {
+      if (!this.roomFor(3)) {
         rest = item.map === null ? null : this.raw(item.map[0], listEnd);
         break;
       }
       const blocks: Block[] = [];
       this.nodes++;
-      this.blocks(i + 1, itemClose, blocks, item.map?.[1] ?? listEnd, depth + 1);
+      this.blocks(i + 1, itemClose, blocks, item.map?.[1] ?? listEnd);
       items.push(blocks);
       i = itemClose + 1;
     }
@@ -212,13 +235,14 @@ export class DocumentBuilder {
   }
 
   private table(open: number, close: number, out: Block[]): void {
+    const tableStart = this.tokens[open].map?.[0] ?? 0;
     const tableEnd = this.tokens[open].map?.[1] ?? this.sourceLines().length;
     const align: Align[] = [];
     const head: TableCell[] = [];
     const rows: TableCell[][] = [];
     const before = this.nodes;
+    this.nodes++;
     let row: TableCell[] | null = null;
-    let rowStart = 0;
     let inHead = false;
     let rest: string | null = null;
     for (let i = open + 1; i < close; i++) {
@@ -226,17 +250,21 @@ export class DocumentBuilder {
       if (t.type === 'thead_open') inHead = true;
       else if (t.type === 'thead_close') inHead = false;
       else if (t.type === 'tr_open') {
+        // A row comes whole (a cell and its text each) or goes, with all after it, as written.
+        if (!inHead && !this.roomFor(2 * head.length)) {
+          rest = this.raw(t.map?.[0] ?? tableEnd, tableEnd);
+          break;
+        }
         row = [];
-        rowStart = t.map?.[0] ?? tableEnd;
       } else if (t.type === 'tr_close' && row !== null) {
         if (!inHead) rows.push(row);
         row = null;
       } else if ((t.type === 'th_open' || t.type === 'td_open') && row !== null) {
-        if (this.full()) {
-          // The cells of a row come whole or not at all; the rest as written.
-          const from = inHead ? (this.tokens[open].map?.[0] ?? rowStart) : rowStart;
-          rest = this.raw(from, tableEnd);
-          break;
+        if (inHead && !this.roomFor(1)) {
+          // Not even the head fits: the whole table is plain text.
+          this.nodes = before;
+          this.pushPlain(out, this.raw(tableStart, tableEnd));
+          return;
         }
         if (inHead) align.push(alignOf(t));
         const inline = this.tokens[i + 1];
@@ -247,13 +275,7 @@ export class DocumentBuilder {
         else row.push(cell);
       }
     }
-    if (rest !== null && inHead) {
-      // Not even the head fitted: the whole table is plain text.
-      this.nodes = before;
-      this.pushPlain(out, rest);
-      return;
-    }
-    this.push(out, { kind: 'table', align, head, rows });
+    out.push({ kind: 'table', align, head, rows });
     if (rest !== null) this.pushPlain(out, rest);
   }
 

@@ -10,8 +10,8 @@ import type { MarkdownDocument } from './document';
 
 /**
  * Past this many open containers (a quote counts one, a list two) the rest of
- * a container is one plain stretch; the document builder stops drawing
- * structure earlier still, so this only keeps the parser itself shallow.
+ * a container is one plain stretch, without the markers of the containers
+ * around it. This also keeps the parser's own recursion shallow.
  */
 function plainPast(levels: number) {
   return (state: StateBlock, startLine: number, endLine: number): boolean => {
@@ -39,7 +39,7 @@ export class MarkdownParser {
     // Every link and image reaches the document builder, which decides what
     // may be opened and shows the rest as text with its address.
     this.md.validateLink = () => true;
-    this.md.block.ruler.before('table', 'plain_past_depth', plainPast(2 * limits.depth + 2));
+    this.md.block.ruler.before('table', 'plain_past_depth', plainPast(limits.depth));
   }
 
   parse(source: string): MarkdownDocument {
