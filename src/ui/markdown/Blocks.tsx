@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -30,7 +31,8 @@ export function Blocks({
   );
 }
 
-function BlockView({
+/** One block; a streamed reply's finished blocks stay the same objects, so they are not redrawn. */
+const BlockView = memo(function BlockView({
   block,
   actions,
   depth,
@@ -84,7 +86,7 @@ function BlockView({
         <TableBlock align={block.align} head={block.head} rows={block.rows} actions={actions} />
       );
   }
-}
+});
 
 const styles = StyleSheet.create({
   blocks: { gap: 8 },

@@ -80,9 +80,20 @@ function roomNeeded(t: Token): number {
   return 1;
 }
 
+export interface DocumentParts {
+  readonly doc: MarkdownDocument;
+  /** The source line each top-level block starts on. */
+  readonly starts: readonly number[];
+  /** The node count once each top-level block was built. */
+  readonly nodesAfter: readonly number[];
+}
+
 export class DocumentBuilder {
   private nodes = 0;
   private lines: string[] | null = null;
+  private readonly root: Block[] = [];
+  private readonly rootStarts: number[] = [];
+  private readonly rootNodes: number[] = [];
 
   constructor(
     private readonly tokens: readonly Token[],
@@ -92,9 +103,26 @@ export class DocumentBuilder {
   ) {}
 
   build(): MarkdownDocument {
-    const blocks: Block[] = [];
-    this.blocks(0, this.tokens.length, blocks, this.sourceLines().length);
-    return { blocks, nodes: this.nodes };
+    return this.buildParts().doc;
+  }
+
+  /** The document, and where each of its top-level blocks starts. */
+  buildParts(): DocumentParts {
+    this.blocks(0, this.tokens.length, this.root, this.sourceLines().length);
+    return {
+      doc: { blocks: this.root, nodes: this.nodes },
+      starts: this.rootStarts,
+      nodesAfter: this.rootNodes,
+    };
+  }
+
+  /** Notes the top-level blocks added since `count` as starting on `line`. */
+  private noteRoot(out: Block[], count: number, line: number): void {
+    if (out !== this.root) return;
+    for (let k = count; k < out.length; k++) {
+      this.rootStarts.push(line);
+      this.rootNodes.push(this.nodes);
+    }
   }
 
   private sourceLines(): string[] {
@@ -153,8 +181,10 @@ export class DocumentBuilder {
         i++;
         continue;
       }
+      const count = out.length;
       if (!this.roomFor(roomNeeded(t)) && t.map !== null) {
         this.pushPlain(out, this.raw(t.map[0], endLine));
+        this.noteRoot(out, count, t.map[0]);
         return;
       }
       const close = t.nesting === 1 ? this.closeOf(i) : i;
@@ -201,6 +231,7 @@ export class DocumentBuilder {
           if (t.nesting === 0) this.pushPlain(out, t.content);
           else if (t.map !== null) this.pushPlain(out, this.raw(t.map[0], t.map[1]));
       }
+      this.noteRoot(out, count, t.map?.[0] ?? -1);
       i = close + 1;
     }
   }

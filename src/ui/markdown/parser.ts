@@ -5,7 +5,7 @@
  */
 import MarkdownIt, { type MarkdownIt as Md, type StateBlock } from 'markdown-it';
 
-import { DEFAULT_LIMITS, DocumentBuilder, type MarkdownLimits } from './build';
+import { DEFAULT_LIMITS, DocumentBuilder, type DocumentParts, type MarkdownLimits } from './build';
 import type { MarkdownDocument } from './document';
 
 /**
@@ -25,7 +25,7 @@ function plainPast(levels: number) {
 }
 
 /** The parser's own line breaks, so token line numbers match the text they index. */
-function normalize(source: string): string {
+export function normalize(source: string): string {
   return source.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
 }
 
@@ -43,9 +43,22 @@ export class MarkdownParser {
   }
 
   parse(source: string): MarkdownDocument {
-    const text = normalize(source);
-    const tokens = this.md.parse(text, {});
-    return new DocumentBuilder(tokens, text, this.limits).build();
+    return this.parseParts(normalize(source), this.limits.nodes, {}).doc;
+  }
+
+  /**
+   * Normalized `text` within a budget of `nodes`. `env` carries what the
+   * parser learns along the way (link reference definitions) to later parts
+   * of the same reply.
+   */
+  /** Reads only the link reference definitions of normalized `text` into `env`. */
+  learnReferences(text: string, env: Record<string, unknown>): void {
+    this.md.block.parse(text, this.md, env, []);
+  }
+
+  parseParts(text: string, nodes: number, env: Record<string, unknown>): DocumentParts {
+    const tokens = this.md.parse(text, env);
+    return new DocumentBuilder(tokens, text, { ...this.limits, nodes }).buildParts();
   }
 }
 

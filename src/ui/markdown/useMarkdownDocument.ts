@@ -3,11 +3,12 @@ import { useEffect, useMemo, useState } from 'react';
 import type { MarkdownDocument } from './document';
 import { FrameCoalescer, type FrameScheduler } from './frames';
 import { MarkdownCache } from './MarkdownCache';
+import { StreamingDocument } from './stream';
 
 /**
  * The document to draw for `source`. A finished text comes from the cache
  * (parsed once); a text still streaming is parsed at most once per frame,
- * as it stands at that frame, and never kept.
+ * as it stands at that frame, only from its last blocks on, and never kept.
  */
 export function useMarkdownDocument(
   source: string,
@@ -19,6 +20,7 @@ export function useMarkdownDocument(
   const cache = useMemo(() => given ?? new MarkdownCache({ maxEntries: 1 }), [given]);
   const [shown, setShown] = useState(source);
   const coalescer = useMemo(() => new FrameCoalescer<string>(frames, setShown), [frames]);
+  const stream = useMemo(() => new StreamingDocument(cache.parser), [cache]);
 
   useEffect(() => {
     if (streaming) coalescer.push(source);
@@ -26,7 +28,10 @@ export function useMarkdownDocument(
   }, [coalescer, source, streaming]);
   useEffect(() => () => coalescer.cancel(), [coalescer]);
 
-  const draft = useMemo(() => (streaming ? cache.parse(shown) : null), [cache, streaming, shown]);
+  const draft = useMemo(
+    () => (streaming ? stream.update(shown) : null),
+    [stream, streaming, shown],
+  );
   const settled = useMemo(() => (streaming ? null : cache.get(source)), [cache, streaming, source]);
   return draft ?? settled ?? cache.parse(source);
 }
