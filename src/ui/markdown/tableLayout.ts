@@ -14,7 +14,7 @@ export interface ColumnSizing {
   readonly padding: number;
 }
 
-export const DEFAULT_SIZING: ColumnSizing = { charWidth: 8, min: 56, max: 280, padding: 16 };
+export const DEFAULT_SIZING: ColumnSizing = { charWidth: 10, min: 56, max: 300, padding: 16 };
 
 function longestLine(text: string): number {
   let longest = 0;
