@@ -15,7 +15,7 @@ export function CodeBlock({
 }: {
   text: string;
   language: string;
-  onCopy(text: string): void;
+  onCopy: (text: string) => void;
 }) {
   return (
     <View style={styles.box}>

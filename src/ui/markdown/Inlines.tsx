@@ -8,8 +8,8 @@ import type { Inline } from './document';
 export const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 export interface MarkdownActions {
-  onCopy(text: string): void;
-  onOpenLink(url: string): void;
+  readonly onCopy: (text: string) => void;
+  readonly onOpenLink: (url: string) => void;
 }
 
 /**
@@ -52,7 +52,6 @@ export function inlineNodes(inlines: readonly Inline[], actions: MarkdownActions
             key={i}
             style={styles.link}
             accessibilityRole="link"
-            accessibilityHint={url}
             onPress={() => actions.onOpenLink(url)}
           >
             {inlineNodes(n.children, actions)}

@@ -91,6 +91,11 @@ test('a streamed reply is drawn once per frame, and kept in the shared cache onc
   expect(screen.queryByText('**Hel')).toBeNull();
   expect(cache.size).toBe(0);
 
+  // A text replaced rather than grown (a retried reply) shows at once, not the old one's draft.
+  rerender(reply('Second *try*', true));
+  expect(screen.getByText('try')).toHaveStyle({ fontStyle: 'italic' });
+  draw();
+
   rerender(reply('**Hello** world, done.', false));
   expect(screen.getByText(/world, done\./)).toBeTruthy();
   expect(cache.has('**Hello** world, done.')).toBe(true);

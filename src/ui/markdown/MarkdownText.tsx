@@ -12,10 +12,10 @@ export interface MarkdownTextProps {
   source: string;
   /** True while the reply is still arriving: it is then parsed at most once per frame. */
   streaming: boolean;
-  /** A code block's Copy button was pressed. */
-  onCopy(text: string): void;
+  /** A code block's Copy button was pressed: the block's code, exactly. */
+  onCopy: (text: string) => void;
   /** A link was tapped; only http:, https: and mailto: addresses are ever passed. */
-  onOpenLink(url: string): void;
+  onOpenLink: (url: string) => void;
   /** Parsed replies shared between messages; else the one of a MarkdownProvider above. */
   cache?: MarkdownCache;
   /** The frame clock for streamed replies; else the provider's, else the platform's frames. */

@@ -28,9 +28,12 @@ export function useMarkdownDocument(
   }, [coalescer, source, streaming]);
   useEffect(() => () => coalescer.cancel(), [coalescer]);
 
+  // What the last frame took, unless the text has since been replaced rather than grown
+  // (then the new text at once).
+  const current = source.startsWith(shown) ? shown : source;
   const draft = useMemo(
-    () => (streaming ? stream.update(shown) : null),
-    [stream, streaming, shown],
+    () => (streaming ? stream.update(current) : null),
+    [stream, streaming, current],
   );
   const settled = useMemo(() => (streaming ? null : cache.get(source)), [cache, streaming, source]);
   return draft ?? settled ?? cache.parse(source);
