@@ -153,8 +153,9 @@ export class DocumentBuilder {
   }
 
   /**
-   * A container past the depth bound. The parser already keeps such content
-   * as one plain stretch; this holds should its bound ever be set deeper.
+   * A container past the depth bound. The parser already turns such content
+   * into one plain stretch; this is the builder's own guard against a token
+   * stream that is deeper all the same.
    */
   private tooDeep(t: Token): t is Token & { map: [number, number] } {
     return t.map !== null && t.level + (t.type === 'blockquote_open' ? 1 : 2) > this.limits.depth;
