@@ -1,0 +1,103 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { colors } from '../palette';
+import { CodeBlock } from './CodeBlock';
+import type { Block } from './document';
+import { inlineNodes, type MarkdownActions } from './Inlines';
+import { TableBlock } from './TableBlock';
+
+const BULLETS = ['•', '◦', '▪'];
+
+const HEADING_VARIANT = ['titleLarge', 'titleMedium', 'titleSmall'] as const;
+
+/** A run of blocks, one under the other. `depth` counts the lists around them. */
+export function Blocks({
+  blocks,
+  actions,
+  depth,
+}: {
+  blocks: readonly Block[];
+  actions: MarkdownActions;
+  depth: number;
+}) {
+  return (
+    <View style={styles.blocks}>
+      {blocks.map((b, i) => (
+        <BlockView key={i} block={b} actions={actions} depth={depth} />
+      ))}
+    </View>
+  );
+}
+
+/** One block; a streamed reply's finished blocks stay the same objects, so they are not redrawn. */
+const BlockView = memo(function BlockView({
+  block,
+  actions,
+  depth,
+}: {
+  block: Block;
+  actions: MarkdownActions;
+  depth: number;
+}) {
+  switch (block.kind) {
+    case 'paragraph':
+      return <Text selectable>{inlineNodes(block.inlines, actions)}</Text>;
+    case 'heading':
+      return (
+        <Text
+          selectable
+          accessibilityRole="header"
+          variant={HEADING_VARIANT[Math.min(block.level, 3) - 1]}
+        >
+          {inlineNodes(block.inlines, actions)}
+        </Text>
+      );
+    case 'plain':
+      return <Text selectable>{block.text}</Text>;
+    case 'code':
+      return <CodeBlock text={block.text} language={block.language} onCopy={actions.onCopy} />;
+    case 'quote':
+      return (
+        <View style={styles.quote}>
+          <Blocks blocks={block.blocks} actions={actions} depth={depth} />
+        </View>
+      );
+    case 'list':
+      return (
+        <View style={styles.list}>
+          {block.items.map((item, i) => (
+            <View key={i} style={styles.item}>
+              <Text style={styles.marker}>
+                {block.ordered ? `${block.start + i}.` : BULLETS[depth % BULLETS.length]}
+              </Text>
+              <View style={styles.itemBody}>
+                <Blocks blocks={item} actions={actions} depth={depth + 1} />
+              </View>
+            </View>
+          ))}
+        </View>
+      );
+    case 'rule':
+      return <View style={styles.rule} />;
+    case 'table':
+      return (
+        <TableBlock align={block.align} head={block.head} rows={block.rows} actions={actions} />
+      );
+  }
+});
+
+const styles = StyleSheet.create({
+  blocks: { gap: 8 },
+  quote: {
+    borderLeftWidth: 3,
+    borderLeftColor: colors.hairline,
+    paddingLeft: 10,
+  },
+  list: { gap: 4 },
+  item: { flexDirection: 'row' },
+  marker: { minWidth: 22, paddingRight: 6, textAlign: 'right', color: colors.textMuted },
+  itemBody: { flex: 1 },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline },
+});

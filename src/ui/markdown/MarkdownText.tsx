@@ -1,0 +1,48 @@
+import { memo, useMemo } from 'react';
+
+import { Blocks } from './Blocks';
+import { animationFrames, type FrameScheduler } from './frames';
+import type { MarkdownActions } from './Inlines';
+import type { MarkdownCache } from './MarkdownCache';
+import { useMarkdownSetup } from './MarkdownContext';
+import { useMarkdownDocument } from './useMarkdownDocument';
+
+export interface MarkdownTextProps {
+  /** The reply's text, as Markdown. */
+  source: string;
+  /** True while the reply is still arriving: it is then parsed at most once per frame. */
+  streaming: boolean;
+  /** A code block's Copy button was pressed: the block's code, exactly. */
+  onCopy: (text: string) => void;
+  /** A link was tapped; only http:, https: and mailto: addresses are ever passed. */
+  onOpenLink: (url: string) => void;
+  /** Parsed replies shared between messages; else the one of a MarkdownProvider above. */
+  cache?: MarkdownCache;
+  /** The frame clock for streamed replies; else the provider's, else the platform's frames. */
+  frames?: FrameScheduler;
+}
+
+/**
+ * A reply drawn from its Markdown: paragraphs, headings, lists, quotes, code
+ * blocks with a Copy button, tables, links. Raw HTML shows as text, images as
+ * their description and address, and nothing is fetched. The text stays
+ * selectable.
+ */
+export const MarkdownText = memo(function MarkdownText({
+  source,
+  streaming,
+  onCopy,
+  onOpenLink,
+  cache,
+  frames,
+}: MarkdownTextProps) {
+  const setup = useMarkdownSetup();
+  const doc = useMarkdownDocument(
+    source,
+    streaming,
+    cache ?? setup.cache,
+    frames ?? setup.frames ?? animationFrames,
+  );
+  const actions = useMemo<MarkdownActions>(() => ({ onCopy, onOpenLink }), [onCopy, onOpenLink]);
+  return <Blocks blocks={doc.blocks} actions={actions} depth={0} />;
+});

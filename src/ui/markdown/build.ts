@@ -1,0 +1,440 @@
+/**
+ * Turns the parser's flat token stream into the reply's document, applying
+ * the rules that make it safe to draw: links only to openable addresses,
+ * images as text, raw HTML as text, and a bound on depth and on node count.
+ * Past a bound the rest is kept as plain text, never dropped.
+ */
+import type { Token } from 'markdown-it';
+
+import type { Align, Block, Inline, MarkdownDocument, TableCell } from './document';
+import { openableUrl } from './links';
+
+export interface MarkdownLimits {
+  /**
+   * Containers drawn as such, counted as the parser counts them: a quote is
+   * one, a list two (the list and its item). Content deeper in is plain text.
+   */
+  readonly depth: number;
+  /** Nested emphasis, strong, strikethrough and links; deeper marks are dropped. */
+  readonly inlineDepth: number;
+  /** Nodes in one document; what follows is plain text. */
+  readonly nodes: number;
+}
+
+export const DEFAULT_LIMITS: MarkdownLimits = { depth: 16, inlineDepth: 8, nodes: 4000 };
+
+type InlineFrame = {
+  kind: 'root' | 'em' | 'strong' | 'strike' | 'link' | 'inert-link';
+  children: Inline[];
+  /** The link's address (openable for 'link', as written for 'inert-link'). */
+  href: string;
+};
+
+const MARKS: Record<string, 'em' | 'strong' | 'strike'> = {
+  em_open: 'em',
+  strong_open: 'strong',
+  s_open: 'strike',
+};
+
+function alignOf(token: Token): Align {
+  const style = token.attrGet('style');
+  if (typeof style !== 'string') return null;
+  if (style.endsWith('left')) return 'left';
+  if (style.endsWith('center')) return 'center';
+  if (style.endsWith('right')) return 'right';
+  return null;
+}
+
+/** The text of inline content without its formatting (a link's label, a cell). */
+export function plainText(inlines: readonly Inline[]): string {
+  let out = '';
+  for (const n of inlines) {
+    if (n.kind === 'text' || n.kind === 'code') out += n.text;
+    else {
+      out += plainText(n.children);
+      if (n.kind === 'link' && n.address !== null) out += ` (${n.address})`;
+    }
+  }
+  return out;
+}
+
+function imageLabel(alt: string): string {
+  return alt === '' ? 'Image' : `Image: ${alt}`;
+}
+
+/** Shown after a link's label unless the label already is the address. */
+function addressFor(label: string, url: string): string | null {
+  if (label === url || `mailto:${label}` === url) return null;
+  if (`http://${label}` === url || `https://${label}` === url) return null;
+  return url;
+}
+
+/**
+ * Nodes a block needs to be worth starting: a container with nothing in it,
+ * or a paragraph without its text, would only waste the last of the budget.
+ */
+function roomNeeded(t: Token): number {
+  if (t.type === 'bullet_list_open' || t.type === 'ordered_list_open') return 4;
+  if (t.type === 'blockquote_open') return 3;
+  if (t.type === 'paragraph_open' || t.type === 'heading_open') return 2;
+  return 1;
+}
+
+export interface DocumentParts {
+  readonly doc: MarkdownDocument;
+  /** The source line each top-level block starts on. */
+  readonly starts: readonly number[];
+  /** The node count once each top-level block was built. */
+  readonly nodesAfter: readonly number[];
+}
+
+export class DocumentBuilder {
+  private nodes = 0;
+  private lines: string[] | null = null;
+  private readonly root: Block[] = [];
+  private readonly rootStarts: number[] = [];
+  private readonly rootNodes: number[] = [];
+
+  constructor(
+    private readonly tokens: readonly Token[],
+    /** The text the tokens' line numbers refer to. */
+    private readonly source: string,
+    private readonly limits: MarkdownLimits,
+  ) {}
+
+  build(): MarkdownDocument {
+    return this.buildParts().doc;
+  }
+
+  /** The document, and where each of its top-level blocks starts. */
+  buildParts(): DocumentParts {
+    this.blocks(0, this.tokens.length, this.root, this.sourceLines().length);
+    return {
+      doc: { blocks: this.root, nodes: this.nodes },
+      starts: this.rootStarts,
+      nodesAfter: this.rootNodes,
+    };
+  }
+
+  /** Notes the top-level blocks added since `count` as starting on `line`. */
+  private noteRoot(out: Block[], count: number, line: number): void {
+    if (out !== this.root) return;
+    for (let k = count; k < out.length; k++) {
+      this.rootStarts.push(line);
+      this.rootNodes.push(this.nodes);
+    }
+  }
+
+  private sourceLines(): string[] {
+    this.lines ??= this.source.split('\n');
+    return this.lines;
+  }
+
+  private raw(from: number, to: number): string {
+    return this.sourceLines().slice(from, to).join('\n').trimEnd();
+  }
+
+  private full(): boolean {
+    return this.nodes >= this.limits.nodes;
+  }
+
+  /** Whether `n` more nodes fit in the budget. */
+  private roomFor(n: number): boolean {
+    return this.nodes + n <= this.limits.nodes;
+  }
+
+  private push(out: Block[], block: Block): void {
+    this.nodes++;
+    out.push(block);
+  }
+
+  private pushPlain(out: Block[], text: string): void {
+    if (text !== '') this.push(out, { kind: 'plain', text });
+  }
+
+  /**
+   * A container past the depth bound. The parser already turns such content
+   * into one plain stretch; this is the builder's own guard against a token
+   * stream that is deeper all the same.
+   */
+  private tooDeep(t: Token): t is Token & { map: [number, number] } {
+    return t.map !== null && t.level + (t.type === 'blockquote_open' ? 1 : 2) > this.limits.depth;
+  }
+
+  /** Index of the token that closes the one opened at `open`. */
+  private closeOf(open: number): number {
+    const level = this.tokens[open].level;
+    for (let i = open + 1; i < this.tokens.length; i++) {
+      const t = this.tokens[i];
+      if (t.nesting === -1 && t.level === level) return i;
+    }
+    return this.tokens.length;
+  }
+
+  /**
+   * The blocks of tokens [from, to) into `out`; `endLine` is where the
+   * enclosing container's source ends, for keeping its rest as plain text.
+   */
+  private blocks(from: number, to: number, out: Block[], endLine: number): void {
+    for (let i = from; i < to;) {
+      const t = this.tokens[i];
+      if (t.nesting === -1) {
+        i++;
+        continue;
+      }
+      const count = out.length;
+      if (!this.roomFor(roomNeeded(t)) && t.map !== null) {
+        this.pushPlain(out, this.raw(t.map[0], endLine));
+        this.noteRoot(out, count, t.map[0]);
+        return;
+      }
+      const close = t.nesting === 1 ? this.closeOf(i) : i;
+      switch (t.type) {
+        case 'paragraph_open':
+        case 'heading_open': {
+          const inline = this.tokens[i + 1];
+          const inlines = this.inlines(inline?.type === 'inline' ? inline.children : null);
+          if (t.type === 'paragraph_open') this.push(out, { kind: 'paragraph', inlines });
+          else this.push(out, { kind: 'heading', level: Number(t.tag.slice(1)) || 1, inlines });
+          break;
+        }
+        case 'blockquote_open':
+          if (this.tooDeep(t)) this.pushPlain(out, this.raw(t.map[0], t.map[1]));
+          else {
+            const inner: Block[] = [];
+            this.nodes++;
+            this.blocks(i + 1, close, inner, t.map?.[1] ?? endLine);
+            out.push({ kind: 'quote', blocks: inner });
+          }
+          break;
+        case 'bullet_list_open':
+        case 'ordered_list_open':
+          if (this.tooDeep(t)) this.pushPlain(out, this.raw(t.map[0], t.map[1]));
+          else this.list(i, close, out);
+          break;
+        case 'code_block':
+        case 'fence':
+          this.push(out, {
+            kind: 'code',
+            text: t.content.endsWith('\n') ? t.content.slice(0, -1) : t.content,
+            language: t.info.trim().split(/\s+/)[0] ?? '',
+          });
+          break;
+        case 'hr':
+          this.push(out, { kind: 'rule' });
+          break;
+        case 'table_open':
+          this.table(i, close, out);
+          break;
+        default:
+          // The parser's own plain stretches (past its nesting bound), raw HTML
+          // should it ever be let through, and anything unknown: as written.
+          if (t.nesting === 0) this.pushPlain(out, t.content);
+          else if (t.map !== null) this.pushPlain(out, this.raw(t.map[0], t.map[1]));
+      }
+      this.noteRoot(out, count, t.map?.[0] ?? -1);
+      i = close + 1;
+    }
+  }
+
+  private list(open: number, close: number, out: Block[]): void {
+    const t = this.tokens[open];
+    const ordered = t.type === 'ordered_list_open';
+    const start = Number(t.attrGet('start') ?? 1);
+    const items: Block[][] = [];
+    const listEnd = t.map?.[1] ?? this.sourceLines().length;
+    this.nodes++;
+    out.push({ kind: 'list', ordered, start: Number.isFinite(start) ? start : 1, items });
+    let rest: string | null = null;
+    for (let i = open + 1; i < close;) {
+      const item = this.tokens[i];
+      if (item.type !== 'list_item_open') {
+        i++;
+        continue;
+      }
+      const itemClose = this.closeOf(i);
+      if (!this.roomFor(3)) {
+        rest = item.map === null ? null : this.raw(item.map[0], listEnd);
+        break;
+      }
+      const blocks: Block[] = [];
+      this.nodes++;
+      this.blocks(i + 1, itemClose, blocks, item.map?.[1] ?? listEnd);
+      items.push(blocks);
+      i = itemClose + 1;
+    }
+    if (rest !== null) this.pushPlain(out, rest);
+  }
+
+  private table(open: number, close: number, out: Block[]): void {
+    const tableStart = this.tokens[open].map?.[0] ?? 0;
+    const tableEnd = this.tokens[open].map?.[1] ?? this.sourceLines().length;
+    const align: Align[] = [];
+    const head: TableCell[] = [];
+    const rows: TableCell[][] = [];
+    const before = this.nodes;
+    this.nodes++;
+    let row: TableCell[] | null = null;
+    let inHead = false;
+    let rest: string | null = null;
+    for (let i = open + 1; i < close; i++) {
+      const t = this.tokens[i];
+      if (t.type === 'thead_open') inHead = true;
+      else if (t.type === 'thead_close') inHead = false;
+      else if (t.type === 'tr_open') {
+        // A row comes whole (a cell and its text each) or goes, with all after it, as written.
+        if (!inHead && !this.roomFor(2 * head.length)) {
+          rest = this.raw(t.map?.[0] ?? tableEnd, tableEnd);
+          break;
+        }
+        row = [];
+      } else if (t.type === 'tr_close' && row !== null) {
+        if (!inHead) rows.push(row);
+        row = null;
+      } else if ((t.type === 'th_open' || t.type === 'td_open') && row !== null) {
+        if (inHead && !this.roomFor(1)) {
+          // Not even the head fits: the whole table is plain text.
+          this.nodes = before;
+          this.pushPlain(out, this.raw(tableStart, tableEnd));
+          return;
+        }
+        if (inHead) align.push(alignOf(t));
+        const inline = this.tokens[i + 1];
+        this.nodes++;
+        const inlines = this.inlines(inline?.type === 'inline' ? inline.children : null);
+        const cell = { inlines, plain: plainText(inlines) };
+        if (inHead) head.push(cell);
+        else row.push(cell);
+      }
+    }
+    out.push({ kind: 'table', align, head, rows });
+    if (rest !== null) this.pushPlain(out, rest);
+  }
+
+  /** Inline content, bounded in depth and node count. */
+  private inlines(children: readonly Token[] | null): Inline[] {
+    const root: InlineFrame = { kind: 'root', children: [], href: '' };
+    if (children === null) return root.children;
+    const stack: InlineFrame[] = [root];
+    // Marks opened past the depth bound: their closes are skipped as well.
+    let skipped = 0;
+    const top = () => stack[stack.length - 1];
+    const add = (node: Inline) => {
+      this.nodes++;
+      top().children.push(node);
+    };
+    /** Adds to the open frame; text runs into the text before it. */
+    const place = (node: Inline) => {
+      const siblings = top().children;
+      const last = siblings[siblings.length - 1];
+      if (node.kind === 'text' && last?.kind === 'text') {
+        siblings[siblings.length - 1] = { kind: 'text', text: last.text + node.text };
+      } else siblings.push(node);
+    };
+    const addText = (text: string) => {
+      if (text === '') return;
+      const siblings = top().children;
+      if (siblings[siblings.length - 1]?.kind !== 'text') this.nodes++;
+      place({ kind: 'text', text });
+    };
+    const inLink = () => stack.some((f) => f.kind === 'link' || f.kind === 'inert-link');
+    const closeFrame = () => {
+      const frame = stack.pop();
+      if (frame === undefined || frame.kind === 'root') return;
+      if (frame.kind === 'inert-link') {
+        for (const c of frame.children) place(c);
+        if (frame.href !== '') addText(` (${frame.href})`);
+      } else if (frame.kind === 'link') {
+        const label = plainText(frame.children);
+        const node: Inline = {
+          kind: 'link',
+          url: frame.href,
+          address: addressFor(label, frame.href),
+          children: frame.children,
+        };
+        place(node);
+      } else if (frame.children.length > 0) {
+        place({ kind: frame.kind, children: frame.children });
+      }
+    };
+
+    for (let k = 0; k < children.length; k++) {
+      if (this.full()) {
+        addText(this.flatInline(children, k));
+        break;
+      }
+      const t = children[k];
+      switch (t.type) {
+        case 'text':
+        case 'text_special':
+        case 'html_inline':
+          addText(t.content);
+          break;
+        case 'softbreak':
+        case 'hardbreak':
+          addText('\n');
+          break;
+        case 'code_inline':
+          add({ kind: 'code', text: t.content });
+          break;
+        case 'em_open':
+        case 'strong_open':
+        case 's_open':
+          if (skipped > 0 || stack.length > this.limits.inlineDepth) skipped++;
+          else {
+            this.nodes++;
+            stack.push({ kind: MARKS[t.type], children: [], href: '' });
+          }
+          break;
+        case 'link_open': {
+          const href = String(t.attrGet('href') ?? '');
+          if (skipped > 0 || stack.length > this.limits.inlineDepth) skipped++;
+          else {
+            const url = inLink() ? null : openableUrl(href);
+            this.nodes++;
+            stack.push({ kind: url === null ? 'inert-link' : 'link', children: [], href });
+          }
+          break;
+        }
+        case 'em_close':
+        case 'strong_close':
+        case 's_close':
+        case 'link_close':
+          if (skipped > 0) skipped--;
+          else if (stack.length > 1) closeFrame();
+          break;
+        case 'image': {
+          const src = String(t.attrGet('src') ?? '');
+          const label = imageLabel(t.content);
+          const url = inLink() ? null : openableUrl(src);
+          if (url === null) addText(src === '' ? label : `${label} (${src})`);
+          else add({ kind: 'link', url, address: url, children: [{ kind: 'text', text: label }] });
+          break;
+        }
+        default:
+          addText(t.content);
+      }
+    }
+    while (stack.length > 1) closeFrame();
+    return root.children;
+  }
+
+  /** Inline tokens from `from` on as one plain text: labels, then addresses. */
+  private flatInline(children: readonly Token[], from: number): string {
+    let out = '';
+    let href = '';
+    for (let k = from; k < children.length; k++) {
+      const t = children[k];
+      if (t.type === 'softbreak' || t.type === 'hardbreak') out += '\n';
+      else if (t.type === 'image') {
+        const src = String(t.attrGet('src') ?? '');
+        out += src === '' ? imageLabel(t.content) : `${imageLabel(t.content)} (${src})`;
+      } else if (t.type === 'link_open') href = String(t.attrGet('href') ?? '');
+      else if (t.type === 'link_close') {
+        if (href !== '') out += ` (${href})`;
+        href = '';
+      } else if (t.nesting === 0) out += t.content;
+    }
+    return out;
+  }
+}

@@ -1,0 +1,40 @@
+import { useEffect, useMemo, useState } from 'react';
+
+import type { MarkdownDocument } from './document';
+import { FrameCoalescer, type FrameScheduler } from './frames';
+import { MarkdownCache } from './MarkdownCache';
+import { StreamingDocument } from './stream';
+
+/**
+ * The document to draw for `source`. A finished text comes from the cache
+ * (parsed once); a text still streaming is parsed at most once per frame,
+ * as it stands at that frame, only from its last blocks on, and never kept.
+ */
+export function useMarkdownDocument(
+  source: string,
+  streaming: boolean,
+  given: MarkdownCache | undefined,
+  frames: FrameScheduler,
+): MarkdownDocument {
+  // Without a shared cache a message keeps its own single document.
+  const cache = useMemo(() => given ?? new MarkdownCache({ maxEntries: 1 }), [given]);
+  const [shown, setShown] = useState(source);
+  const coalescer = useMemo(() => new FrameCoalescer<string>(frames, setShown), [frames]);
+  const stream = useMemo(() => new StreamingDocument(cache.parser), [cache]);
+
+  useEffect(() => {
+    if (streaming) coalescer.push(source);
+    else coalescer.cancel();
+  }, [coalescer, source, streaming]);
+  useEffect(() => () => coalescer.cancel(), [coalescer]);
+
+  // What the last frame took, unless the text has since been replaced rather than grown
+  // (then the new text at once).
+  const current = source.startsWith(shown) ? shown : source;
+  const draft = useMemo(
+    () => (streaming ? stream.update(current) : null),
+    [stream, streaming, current],
+  );
+  const settled = useMemo(() => (streaming ? null : cache.get(source)), [cache, streaming, source]);
+  return draft ?? settled ?? cache.parse(source);
+}
