@@ -4,7 +4,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -12,8 +12,11 @@ import { watchStoreHealth } from '../features/chat/storeHealth';
 import type { AppServices } from '../services/appServices';
 import { ServicesProvider } from '../services/ServicesContext';
 import { paperSettings } from '../ui/AppIcon';
+import { MarkdownCache } from '../ui/markdown/MarkdownCache';
+import { MarkdownProvider } from '../ui/markdown/MarkdownContext';
 import { MessageBarHost, MessageBarLayers } from '../ui/MessageBar';
 import { colors, theme } from '../ui/theme';
+import { AppErrorBoundary } from './AppErrorBoundary';
 import { RootStack } from './navigation';
 
 const navigationTheme: Theme = {
@@ -34,11 +37,13 @@ const documentTitle = { formatter: () => 'VESK' };
 
 /**
  * The root of the user interface: the app's services, theme, safe areas, the
- * page stack and the message bar. It keeps no state of its own.
+ * page stack, the message bar, and the parsed-reply cache of formatted replies.
  */
 export function VeskApp({ services }: { services: AppServices }) {
   // Whatever screen is open, the user hears when the chats are not being stored.
   useEffect(() => watchStoreHealth(services.sessions, services.messages), [services]);
+  // Formatted replies are parsed once for the app's life, whichever screen shows them.
+  const [markdownCache] = useState(() => new MarkdownCache());
   return (
     <ServicesProvider services={services}>
       <SafeAreaProvider
@@ -48,9 +53,13 @@ export function VeskApp({ services }: { services: AppServices }) {
         <PaperProvider theme={theme} settings={paperSettings}>
           {/* Pages and sheets keep places for the message bar; the layers know which one draws it. */}
           <MessageBarLayers messages={services.messages}>
-            <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-              <RootStack />
-            </NavigationContainer>
+            <AppErrorBoundary services={services}>
+              <MarkdownProvider cache={markdownCache}>
+                <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                  <RootStack />
+                </NavigationContainer>
+              </MarkdownProvider>
+            </AppErrorBoundary>
             {/* Beside the stack, so a message outlives the page that showed it. */}
             <MessageBarHost />
           </MessageBarLayers>

@@ -1,8 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import {
   type FlatList,
   KeyboardAvoidingView,
+  Linking,
+  Pressable,
   StyleSheet,
   type TextInput as NativeTextInput,
   View,
@@ -10,6 +12,7 @@ import {
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Brain } from '../../brains';
 import { useServices, useStore } from '../../services/ServicesContext';
 import { AppMenu } from '../../ui/AppMenu';
 import { IconAction } from '../../ui/IconAction';
@@ -19,7 +22,9 @@ import { ChatTransfer } from './chatTransfer';
 import type { ChatState, Removed } from './ChatState';
 import { InputRow } from './InputRow';
 import { Led } from './Led';
-import type { BubblePress } from './MessageBubble';
+import { CHAT_TEXTS } from './chatTexts';
+import { ReplyText, type BubbleMsg, type BubblePress } from './MessageBubble';
+import { PendingRow } from './PendingRow';
 import { jumpToEnd, MessageList, type MessageRow } from './MessageList';
 import { SessionsSheet } from './SessionsSheet';
 import { titleFor } from './title';
@@ -111,14 +116,18 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
       state.clearChat().then((r) => offerUndo('Chat cleared', r)),
     );
 
-  const [bubbleMenu, setBubbleMenu] = useState<{ text: string; x: number; y: number } | null>(null);
+  const [bubbleMenu, setBubbleMenu] = useState<{
+    msg: BubbleMsg;
+    x: number;
+    y: number;
+  } | null>(null);
   // Paper's Menu runs a hide animation when it mounts; opened within it, the
   // menu never shows and never opens again. A fresh Menu for every opening
   // leaves no such animation behind.
   const [menuOpening, setMenuOpening] = useState(0);
   const onPressMessage: BubblePress = useCallback((msg, event) => {
     setMenuOpening((n) => n + 1);
-    setBubbleMenu({ text: msg.text, x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+    setBubbleMenu({ msg, x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
   }, []);
   const onOpen = (id: string) => {
     closeSheet();
@@ -133,6 +142,81 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
     );
 
   const sessionKey = snapshot.currentId ?? '';
+
+  // Formatted replies: a code block's Copy copies its code, a link opens in the system browser.
+  const format = useMemo(
+    () =>
+      snapshot.formatReplies
+        ? {
+            onCopy: (code: string) => run(log, 'copy', transfer.copyText(code)),
+            onOpenLink: (url: string) => run(log, 'open link', Linking.openURL(url)),
+          }
+        : null,
+    [snapshot.formatReplies, log, transfer],
+  );
+  const pending = snapshot.pending;
+  const pendingRow =
+    pending === null ? null : (
+      <PendingRow
+        turn={pending}
+        offerStop={!snapshot.streamReplies}
+        onStop={() => state.stop()}
+        renderText={(live, streaming) => (
+          <ReplyText text={live} formatted={format} streaming={streaming} />
+        )}
+      />
+    );
+
+  const menuActions =
+    bubbleMenu === null ? [] : messageActions(bubbleMenu.msg, snapshot.msgs, state);
+  const runAction = (action: MessageAction, msg: BubbleMsg) => {
+    switch (action) {
+      case 'copy':
+        return run(log, 'copy', transfer.copyText(msg.text));
+      case 'share':
+        return run(log, 'share', transfer.shareText(msg.text));
+      case 'retry': {
+        const turn = state.retry();
+        if (turn !== null) run(log, 'retry', turn);
+        return;
+      }
+      case 'regenerate': {
+        const again = state.regenerate();
+        if (again === null) return;
+        run(
+          log,
+          'regenerate',
+          again.turn.then(() =>
+            services.messages.show(CHAT_TEXTS.regenerated, {
+              durationMs: UNDO_MS,
+              action: {
+                label: CHAT_TEXTS.undo,
+                run: () => run(log, 'undo', state.undoRegenerate(again.undo)),
+              },
+            }),
+          ),
+        );
+        return;
+      }
+      case 'edit':
+        return run(
+          log,
+          'edit',
+          state.edit().then((edited) => {
+            if (edited === null) return;
+            onChangeText(edited.text);
+            inputRef.current?.focus();
+            services.messages.show(CHAT_TEXTS.edited, {
+              durationMs: UNDO_MS,
+              action: {
+                label: CHAT_TEXTS.undo,
+                run: () => run(log, 'undo', state.undoEdit(edited.undo)),
+              },
+            });
+          }),
+        );
+    }
+  };
 
   return (
     <View style={styles.page} role="main">
@@ -166,6 +250,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
       </Appbar.Header>
 
       <TrustPanel reading={snapshot.trust} on={snapshot.engineOn} />
+      <BrainInView brain={snapshot.brain} onPress={showSettings} />
       <ReplyAnnouncer key={sessionKey} msgs={snapshot.msgs} busy={snapshot.busy} />
 
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
@@ -174,6 +259,9 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           sessionKey={sessionKey}
           listRef={listRef}
           onPressMessage={onPressMessage}
+          format={format}
+          stopped={snapshot.stopped}
+          pending={pendingRow}
         />
         {/* The message bar's place: above the input row, so it never covers the field or Send. */}
         <MessageBarSlot />
@@ -185,6 +273,8 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
             busy={snapshot.busy}
             onSend={send}
             inputRef={inputRef}
+            stopFace={snapshot.streamReplies}
+            onStop={() => state.stop()}
           />
         </View>
       </KeyboardAvoidingView>
@@ -212,20 +302,13 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         onDismiss={() => setBubbleMenu(null)}
         anchor={bubbleMenu ?? { x: 0, y: 0 }}
       >
-        {BUBBLE_ACTIONS.map((action) => (
+        {menuActions.map((action) => (
           <AppMenu.Item
-            key={action.title}
-            title={action.title}
-            leadingIcon={action.icon}
+            key={action}
+            title={ACTION_LOOK[action].title}
+            leadingIcon={ACTION_LOOK[action].icon}
             onPress={() => {
-              if (bubbleMenu !== null) {
-                const text = bubbleMenu.text;
-                run(
-                  log,
-                  action.title,
-                  action.title === 'Copy' ? transfer.copyText(text) : transfer.shareText(text),
-                );
-              }
+              if (bubbleMenu !== null) runAction(action, bubbleMenu.msg);
               setBubbleMenu(null);
             }}
           />
@@ -273,11 +356,57 @@ function ReplyAnnouncer({
   );
 }
 
-/** What a tap on a message offers. */
-const BUBBLE_ACTIONS = [
-  { title: 'Copy', icon: 'content-copy' },
-  { title: 'Share', icon: 'share-variant' },
-] as const;
+type MessageAction = 'copy' | 'share' | 'retry' | 'regenerate' | 'edit';
+
+const ACTION_LOOK: Record<MessageAction, { title: string; icon: string }> = {
+  copy: { title: CHAT_TEXTS.copy, icon: 'content-copy' },
+  share: { title: CHAT_TEXTS.share, icon: 'share-variant' },
+  retry: { title: CHAT_TEXTS.retry, icon: 'refresh' },
+  regenerate: { title: CHAT_TEXTS.regenerate, icon: 'autorenew' },
+  edit: { title: CHAT_TEXTS.edit, icon: 'pencil-outline' },
+};
+
+/**
+ * What a tap on `msg` offers: Copy and Share always; on the last exchange,
+ * Retry after a failure notice, Regenerate on the last reply, Edit on the
+ * user's last message.
+ */
+function messageActions(
+  msg: BubbleMsg,
+  msgs: readonly BubbleMsg[],
+  chat: Pick<ChatState, 'lastExchange'>,
+): MessageAction[] {
+  const actions: MessageAction[] = ['copy', 'share'];
+  const last = msgs[msgs.length - 1];
+  const lastMine = last?.mine === true ? last : msgs[msgs.length - 2];
+  const allowed = chat.lastExchange();
+  if (msg === last && allowed.retry) actions.push('retry');
+  if (msg === last && allowed.regenerate) actions.push('regenerate');
+  if (msg === lastMine && allowed.edit) actions.push('edit');
+  return actions;
+}
+
+/**
+ * Which brain answers, and with which model: small, under the trust strip.
+ * A tap opens the settings, where it is changed.
+ */
+function BrainInView({ brain, onPress }: { brain: Brain; onPress: () => void }) {
+  const text = CHAT_TEXTS.brainInView(brain.label, brain.model);
+  return (
+    <Pressable
+      testID="brain-in-view"
+      accessibilityRole="button"
+      accessibilityLabel={'Brain: ' + text}
+      accessibilityHint={CHAT_TEXTS.brainInViewHint}
+      onPress={onPress}
+      style={styles.brainRow}
+    >
+      <Text style={styles.brainText} numberOfLines={1}>
+        {text}
+      </Text>
+    </Pressable>
+  );
+}
 
 /** How long the message bar offers to undo a clear or a deletion. */
 const UNDO_MS = 6000;
@@ -288,6 +417,8 @@ const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   titleText: { color: colors.white, fontWeight: '700', letterSpacing: 4 },
   body: { flex: 1 },
+  brainRow: { minHeight: 28, justifyContent: 'center', paddingHorizontal: 12 },
+  brainText: { fontSize: 11, color: colors.textQuiet },
   // Read by screen readers, not seen.
   announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

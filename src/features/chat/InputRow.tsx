@@ -1,9 +1,16 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+  type TextInputKeyPressEvent,
+} from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { IconAction } from '../../ui/IconAction';
 import { colors } from '../../ui/theme';
+import { CHAT_TEXTS } from './chatTexts';
 
 export type InputRowProps = {
   text: string;
@@ -11,6 +18,9 @@ export type InputRowProps = {
   busy: boolean;
   /** Runs a turn; it ignores presses while one is in flight, so nothing here is ever disabled. */
   onSend: () => void;
+  /** While busy, the button's face is Stop (replies stream): a press stops the reply. */
+  stopFace?: boolean;
+  onStop?: () => void;
   /** The field, for putting the focus in it. */
   inputRef?: RefObject<NativeTextInput | null>;
 };
@@ -70,11 +80,42 @@ function useKeepFocus(field: RefObject<NativeTextInput | null>, busy: boolean) {
   };
 }
 
-/** The message field and the send button. */
-export function InputRow({ text, onChangeText, busy, onSend, inputRef }: InputRowProps) {
+/**
+ * In the browser the field is a text area: Enter sends, Shift+Enter adds a
+ * line (and an input method composing a character keeps its Enter).
+ */
+function enterSends(send: () => void) {
+  if (!WEB) return undefined;
+  return (e: TextInputKeyPressEvent) => {
+    const key = e.nativeEvent as unknown as KeyboardEvent;
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    e.preventDefault();
+    send();
+  };
+}
+
+/**
+ * The message field and the send button. The field keeps line breaks (a
+ * pasted list or code stays as it was) and grows to a few lines; the
+ * keyboard's send key still sends.
+ */
+export function InputRow({
+  text,
+  onChangeText,
+  busy,
+  onSend,
+  inputRef,
+  stopFace = false,
+  onStop,
+}: InputRowProps) {
   const ownRef = useRef<NativeTextInput>(null);
   const field = inputRef ?? ownRef;
   const sentFromKeyboard = useKeepFocus(field, busy);
+  const submit = () => {
+    onSend();
+    sentFromKeyboard();
+  };
+  const stopping = busy && stopFace && onStop !== undefined;
   return (
     <View style={styles.row}>
       <TextInput
@@ -82,14 +123,13 @@ export function InputRow({ text, onChangeText, busy, onSend, inputRef }: InputRo
         testID="message-input"
         mode="outlined"
         dense
+        multiline
         style={styles.field}
         value={text}
         onChangeText={onChangeText}
         placeholder={busy ? 'thinking…' : 'say something real'}
-        onSubmitEditing={() => {
-          onSend();
-          sentFromKeyboard();
-        }}
+        onSubmitEditing={submit}
+        onKeyPress={enterSends(submit)}
         // Keep the keyboard up after a send, as chat apps do. The browser
         // build reads only the older prop: without it, Enter blurs the field.
         submitBehavior="submit"
@@ -99,16 +139,27 @@ export function InputRow({ text, onChangeText, busy, onSend, inputRef }: InputRo
         outlineStyle={styles.outline}
         accessibilityLabel="Message"
       />
-      <IconAction
-        testID="send"
-        label="Send"
-        icon="send"
-        color={colors.teal}
-        around={6}
-        onPress={onSend}
-      >
-        {busy ? <ActivityIndicator testID="send-spinner" size={20} color={colors.teal} /> : null}
-      </IconAction>
+      {stopping ? (
+        <IconAction
+          testID="stop"
+          label={CHAT_TEXTS.stopLabel}
+          icon="stop-circle-outline"
+          color={colors.teal}
+          around={6}
+          onPress={onStop}
+        />
+      ) : (
+        <IconAction
+          testID="send"
+          label="Send"
+          icon="send"
+          color={colors.teal}
+          around={6}
+          onPress={onSend}
+        >
+          {busy ? <ActivityIndicator testID="send-spinner" size={20} color={colors.teal} /> : null}
+        </IconAction>
+      )}
     </View>
   );
 }
@@ -121,6 +172,7 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     paddingVertical: 6,
   },
-  field: { flex: 1 },
+  // A few lines at most; beyond them the field scrolls.
+  field: { flex: 1, maxHeight: 132 },
   outline: { borderRadius: 24 },
 });

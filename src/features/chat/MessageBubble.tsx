@@ -2,12 +2,48 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { MarkdownText } from '../../ui/markdown/MarkdownText';
 import { colors } from '../../ui/theme';
 import { TOUCH_MIN } from '../../ui/touch';
+import { CHAT_TEXTS } from './chatTexts';
+import { messageKind } from './messageKind';
 
 export type BubbleMsg = { readonly mine: boolean; readonly text: string };
 
 export type BubblePress = (msg: BubbleMsg, event: GestureResponderEvent) => void;
+
+/** What a formatted reply's code blocks and links do. */
+export interface ReplyActions {
+  readonly onCopy: (text: string) => void;
+  readonly onOpenLink: (url: string) => void;
+}
+
+/** A reply's text, plain or (with the setting on) formatted; the user's messages and notices stay plain. */
+export function ReplyText({
+  text,
+  formatted,
+  streaming,
+}: {
+  text: string;
+  formatted: ReplyActions | null;
+  streaming: boolean;
+}) {
+  if (formatted === null) {
+    return (
+      <Text variant="bodyMedium" selectable>
+        {text}
+      </Text>
+    );
+  }
+  return (
+    <MarkdownText
+      source={text}
+      streaming={streaming}
+      onCopy={formatted.onCopy}
+      onOpenLink={formatted.onOpenLink}
+    />
+  );
+}
 
 /**
  * One message: the user's on the right, everything else (replies, intro,
@@ -21,10 +57,17 @@ export type BubblePress = (msg: BubbleMsg, event: GestureResponderEvent) => void
 export const MessageBubble = memo(function MessageBubble({
   msg,
   onPress,
+  format = null,
+  stopped = false,
 }: {
   msg: BubbleMsg;
   onPress?: BubblePress;
+  /** Given, replies are drawn formatted with these actions. */
+  format?: ReplyActions | null;
+  /** The user stopped this reply part-way. */
+  stopped?: boolean;
 }) {
+  const formatted = format !== null && messageKind(msg) === 'reply' ? format : null;
   return (
     <Pressable
       accessibilityRole="button"
@@ -36,9 +79,8 @@ export const MessageBubble = memo(function MessageBubble({
         testID={msg.mine ? 'bubble-mine' : 'bubble-other'}
         style={[styles.bubble, msg.mine ? styles.mine : styles.other]}
       >
-        <Text variant="bodyMedium" selectable>
-          {msg.text}
-        </Text>
+        <ReplyText text={msg.text} formatted={formatted} streaming={false} />
+        {stopped ? <Text style={styles.stopped}>{CHAT_TEXTS.stopped}</Text> : null}
       </View>
     </Pressable>
   );
@@ -52,4 +94,5 @@ const styles = StyleSheet.create({
   bubble: { maxWidth: '100%', borderRadius: 12, padding: 10 },
   mine: { backgroundColor: colors.bubbleMine },
   other: { backgroundColor: colors.bubbleOther },
+  stopped: { marginTop: 4, fontSize: 11, fontStyle: 'italic', color: colors.textQuiet },
 });

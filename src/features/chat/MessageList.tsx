@@ -1,7 +1,12 @@
-import { useCallback, useMemo, type RefObject } from 'react';
+import { useCallback, useMemo, type ReactElement, type RefObject } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
-import { MessageBubble, type BubbleMsg, type BubblePress } from './MessageBubble';
+import {
+  MessageBubble,
+  type BubbleMsg,
+  type BubblePress,
+  type ReplyActions,
+} from './MessageBubble';
 
 type Row = { key: string; msg: BubbleMsg };
 
@@ -13,13 +18,32 @@ export type MessageListProps = {
   listRef: RefObject<FlatList<Row> | null>;
   /** A tap on a message's text. */
   onPressMessage?: BubblePress;
+  /** Given, replies are drawn formatted with these actions. */
+  format?: ReplyActions | null;
+  /** Replies the user stopped part-way. */
+  stopped?: ReadonlySet<BubbleMsg>;
+  /**
+   * The answer on its way, drawn after the newest message. A row of its own
+   * outside the message rows, so its changes never lay the others out again.
+   */
+  pending?: ReactElement | null;
 };
+
+const NONE: ReadonlySet<BubbleMsg> = new Set();
 
 /**
  * The chat, newest message at the bottom. The list is inverted (its start is the newest message), so a long
  * session opens at its end without measuring the rows above, and "jump to the end" is offset 0.
  */
-export function MessageList({ msgs, sessionKey, listRef, onPressMessage }: MessageListProps) {
+export function MessageList({
+  msgs,
+  sessionKey,
+  listRef,
+  onPressMessage,
+  format = null,
+  stopped = NONE,
+  pending = null,
+}: MessageListProps) {
   const rows = useMemo(() => {
     const out: Row[] = [];
     for (let i = msgs.length - 1; i >= 0; i--)
@@ -27,8 +51,15 @@ export function MessageList({ msgs, sessionKey, listRef, onPressMessage }: Messa
     return out;
   }, [msgs, sessionKey]);
   const renderRow: ListRenderItem<Row> = useCallback(
-    ({ item }) => <MessageBubble msg={item.msg} onPress={onPressMessage} />,
-    [onPressMessage],
+    ({ item }) => (
+      <MessageBubble
+        msg={item.msg}
+        onPress={onPressMessage}
+        format={format}
+        stopped={stopped.has(item.msg)}
+      />
+    ),
+    [onPressMessage, format, stopped],
   );
 
   return (
@@ -38,6 +69,8 @@ export function MessageList({ msgs, sessionKey, listRef, onPressMessage }: Messa
       inverted
       data={rows}
       renderItem={renderRow}
+      // The list is inverted: its header is drawn below the newest message.
+      ListHeaderComponent={pending}
       keyExtractor={keyOf}
       style={styles.list}
       contentContainerStyle={styles.content}
