@@ -17,7 +17,11 @@
 import {
   type Brain,
   type BrainSettings,
+  bridgeBrain,
+  OLLAMA_MODEL,
+  ollamaBrain,
   PartialReplyError,
+  POLLINATIONS_MODEL,
   pollinationsBrain,
   type SendOptions,
 } from '../../brains';
@@ -577,7 +581,7 @@ export class ChatState extends Store<ChatSnapshot> {
       // Without the credential storage the chat still opens, on the brain it has.
       this.deps.log('key store unavailable: ' + fullErrorText(err));
     }
-    if (key !== null && key !== '') this.brain = pollinationsBrain(key, this.deps.brains);
+    this.brain = this.rememberedBrain(key) ?? this.brain;
 
     try {
       const auth = this.deps.auth;
@@ -617,6 +621,24 @@ export class ChatState extends Store<ChatSnapshot> {
     } catch (err) {
       this.deps.log('save failed: ' + fullErrorText(err));
     }
+  }
+
+  /**
+   * The brain to start on: the one last chosen with "use" (its address and
+   * model), or, with none remembered or one that no longer applies, a
+   * Pollinations brain on the stored key; null leaves the brain as it is.
+   */
+  private rememberedBrain(key: string | null): Brain | null {
+    const kept = this.deps.preferences.getSnapshot().brain;
+    const settings = this.deps.brains;
+    if (kept.kind === 'ollama' && kept.ollamaUrl !== null) {
+      return ollamaBrain(kept.ollamaUrl, settings, kept.ollamaModel ?? OLLAMA_MODEL);
+    }
+    if (kept.kind === 'bridge' && kept.bridgeUrl !== null)
+      return bridgeBrain(kept.bridgeUrl, settings);
+    if (key === null || key === '') return null;
+    const model = kept.kind === 'pollinations' ? kept.pollinationsModel : null;
+    return pollinationsBrain(key, settings, model ?? POLLINATIONS_MODEL);
   }
 
   /** The start-up load has opened a session; before, session operations do nothing. */

@@ -70,8 +70,10 @@ test('left with the back control while a key was stored: the brain runs on that 
   services.credentials.values.set(KEY_ENTRY, 'sk_kept');
   renderApp();
   await waitFor(() => expect(brain()).toMatchObject({ apiKey: 'sk_kept' }));
-  // Entering the chat asks when the stored key expires.
-  await waitFor(() => expect(keys.server.seen).toHaveLength(1));
+  // Entering the chat asks when the stored key expires. (The settings dialog
+  // also reads the public model list, with no key; those are left out here.)
+  const keyed = () => keys.server.seen.filter((r) => r.url !== '/v1/models');
+  await waitFor(() => expect(keyed()).toHaveLength(1));
   // First make the brain the bridge, through "use".
   fireEvent.press(await screen.findByLabelText('Settings'));
   await chooseBrain('Claude bridge (LAN, plan-billed)');
@@ -83,10 +85,15 @@ test('left with the back control while a key was stored: the brain runs on that 
   fireEvent.press(screen.getByText('Connect with Pollinations'));
   await screen.findByText('Pollinations BYOP');
   // The screen reads the stored key's account as it opens; that is all it asks.
-  await waitFor(() => expect(keys.server.seen).toHaveLength(2));
+  await waitFor(() => expect(keyed()).toHaveLength(2));
   fireEvent.press(screen.getByLabelText('Back'));
   await waitFor(() => expect(screen.queryByText('Pollinations BYOP')).not.toBeOnTheScreen());
   await waitFor(() => expect(brain()).toMatchObject({ apiKey: 'sk_kept', model: 'openai' }));
   const accountRead = { method: 'GET', url: '/account/key', authorization: 'Bearer sk_kept' };
-  expect(keys.server.seen).toEqual([accountRead, accountRead]);
+  expect(keyed()).toEqual([accountRead, accountRead]);
+  // The model list never carries the key.
+  expect(keys.server.seen.filter((r) => r.authorization !== undefined)).toEqual([
+    accountRead,
+    accountRead,
+  ]);
 });

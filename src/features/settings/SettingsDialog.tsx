@@ -8,7 +8,6 @@ import { PROBE_TIMEOUT_MS, probeBridge, probeOllama } from '../../brains/lanProb
 import type { LanKind } from '../../brains/probeTypes';
 import { browserPage } from '../../platform/page';
 import type { Log } from '../../platform/log';
-import { brainSettings, type AppServices } from '../../services/appServices';
 import { useServices, useStore } from '../../services/ServicesContext';
 import { colors } from '../../ui/theme';
 import type { ChatSnapshot, ChatState } from '../chat/ChatState';
@@ -16,8 +15,8 @@ import { AppMenu } from '../../ui/AppMenu';
 import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import { Led } from '../chat/Led';
-import { pollenKeyStore } from '../connect/keyStore';
 import { addressProblem } from './addressProblem';
+import { settingsDeps } from './settingsDeps';
 import { ConnectionTest } from './ConnectionTest';
 import { ConnectionTestState, type ConnectionTestDeps } from './ConnectionTestState';
 import { useEscapeKey } from './useEscapeKey';
@@ -25,7 +24,8 @@ import {
   BRAIN_ENTRIES,
   entryText,
   SettingsDialogState,
-  type SettingsDeps,
+  type ModelMenu,
+  SETTINGS_TEXTS,
   type SettingsSnapshot,
 } from './SettingsDialogState';
 
@@ -44,15 +44,6 @@ function connectionTestDeps(): ConnectionTestDeps {
       kind === 'ollama' ? probeOllama(address, options) : probeBridge(address, options),
     page: browserPage(),
     timeoutMs: PROBE_TIMEOUT_MS,
-  };
-}
-
-function settingsDeps(services: AppServices): SettingsDeps {
-  return {
-    keys: pollenKeyStore(services),
-    config: services.config,
-    brains: brainSettings(services),
-    log: services.log,
   };
 }
 
@@ -101,6 +92,10 @@ function OpenDialog({
     tester.open();
     return () => tester.dispose();
   }, [tester]);
+  // The model lists are asked for once the dialog is open.
+  useEffect(() => {
+    run(log, dialog.loadModels());
+  }, [dialog, log]);
   // Escape dismisses, unless the drop-down's list is open: the key closes that first.
   const menuOpenRef = useRef(false);
   const onMenuOpen = useCallback((open: boolean) => {
@@ -171,6 +166,44 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
       <Text style={styles.brainLabel}>Brain</Text>
       <BrainMenu dialog={dialog} selected={now.selected} onOpen={onMenuOpen} />
       <BrainRow dialog={dialog} now={now} log={log} tester={tester} />
+      <ModelRow dialog={dialog} now={now} />
+      <Divider style={styles.divider} />
+      <SwitchRow
+        leading={
+          <AppIcon
+            name="text-box-outline"
+            size={24}
+            color={chat.streamReplies ? colors.teal : colors.iconDim}
+          />
+        }
+        title="Stream replies"
+        subtitle={
+          chat.streamReplies
+            ? 'Replies appear as they are written; Stop ends one'
+            : 'Replies appear when they are complete'
+        }
+        testID="stream-switch"
+        value={chat.streamReplies}
+        onValueChange={(v) => run(log, dialog.setStreamReplies(v))}
+      />
+      <SwitchRow
+        leading={
+          <AppIcon
+            name="format-text"
+            size={24}
+            color={chat.formatReplies ? colors.teal : colors.iconDim}
+          />
+        }
+        title="Format replies"
+        subtitle={
+          chat.formatReplies
+            ? 'Headings, lists, code and tables drawn'
+            : 'Replies shown as plain text'
+        }
+        testID="format-switch"
+        value={chat.formatReplies}
+        onValueChange={(v) => run(log, dialog.setFormatReplies(v))}
+      />
       {chat.authAvailable ? (
         <SwitchRow
           leading={
@@ -273,6 +306,9 @@ function BrainMenu({
         <AppMenu.Item
           key={entry.value}
           title={entry.text}
+          // The entry shown in the button is marked in the list too.
+          leadingIcon={entry.value === selected ? 'check' : 'blank'}
+          accessibilityState={{ selected: entry.value === selected }}
           onPress={() => {
             setOpen(false);
             dialog.selectBrain(entry.value);
@@ -281,6 +317,80 @@ function BrainMenu({
       ))}
     </AppMenu>
   );
+}
+
+/**
+ * The model of the selected brain, from the server's own list; the default
+ * comes first, a model gone from the server is still offered, marked. The
+ * bridge has no choice here: its model is set where it runs.
+ */
+function ModelRow({ dialog, now }: { dialog: SettingsDialogState; now: SettingsSnapshot }) {
+  const [open, setOpen] = useState(false);
+  const [opening, setOpening] = useState(0);
+  const kind =
+    now.selected === POLLINATIONS_LABEL
+      ? 'pollinations'
+      : now.selected === OLLAMA_LABEL
+        ? 'ollama'
+        : null;
+  if (kind === null) return null;
+  const menu: ModelMenu = kind === 'pollinations' ? now.pollinationsModels : now.ollamaModels;
+  const current = menu.entries.find((e) => e.current)?.name ?? '';
+  return (
+    <View style={styles.modelRow}>
+      <Text style={styles.brainLabel}>Model</Text>
+      <AppMenu
+        label="Model"
+        key={opening}
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <WrapButton
+            testID="model-dropdown"
+            mode="outlined"
+            icon="menu-down"
+            iconAtEnd
+            onPress={() => {
+              setOpening((n) => n + 1);
+              setOpen(true);
+            }}
+            style={styles.full}
+          >
+            {modelText(
+              menu.entries.find((e) => e.current) ?? {
+                name: current,
+                isDefault: false,
+                current: true,
+                gone: false,
+              },
+            )}
+          </WrapButton>
+        }
+      >
+        {menu.entries.map((entry) => (
+          <AppMenu.Item
+            key={entry.name}
+            title={modelText(entry)}
+            leadingIcon={entry.current ? 'check' : 'blank'}
+            accessibilityState={{ selected: entry.current }}
+            onPress={() => {
+              setOpen(false);
+              dialog.selectModel(kind, entry.name);
+            }}
+          />
+        ))}
+      </AppMenu>
+      {menu.listed || !now.modelsLoaded ? null : (
+        <Text style={styles.modelNote}>{SETTINGS_TEXTS.noModelList}</Text>
+      )}
+    </View>
+  );
+}
+
+function modelText(entry: { name: string; isDefault: boolean; gone: boolean }): string {
+  if (entry.gone) return entry.name + ' (gone from the server)';
+  return entry.isDefault ? entry.name + ' (default)' : entry.name;
 }
 
 /** Row 5: the field or button of the selected brain. */
@@ -392,6 +502,8 @@ function UrlField(props: { label: string; value: string; onChangeText(text: stri
 }
 
 const styles = StyleSheet.create({
+  modelRow: { marginTop: 8 },
+  modelNote: { fontSize: 12, color: colors.textQuiet, marginTop: 4 },
   // May shrink below its rows on a short screen (or above the keyboard); the rows then scroll.
   dialog: { backgroundColor: colors.strip, flexShrink: 1 },
   // The rows sit 24 px in; part of that is the scroll content's own padding,

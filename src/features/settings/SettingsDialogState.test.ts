@@ -26,6 +26,7 @@ import {
   type TestChatOptions,
 } from '../chat/testing';
 import { KEY_ENTRY, PollenKeyStore } from '../connect/keyStore';
+import { settingsDeps } from './settingsDeps';
 import { entryText, SettingsDialogState } from './SettingsDialogState';
 
 /** Two default addresses that differ, so a field shown for the wrong brain shows. */
@@ -61,10 +62,8 @@ const noKeyBrain = () => pollinationsBrain('', brainSettings(t.services));
 /** A dialog opened over the chat, on the real key store of the chat's services. */
 function open(keys?: { get(): Promise<string | null> }): Opened {
   const dialog = new SettingsDialogState(chat, {
+    ...settingsDeps(t.services),
     keys: keys ?? new PollenKeyStore(t.services.prefs, t.services.credentials, t.services.log),
-    config: t.services.config,
-    brains: brainSettings(t.services),
-    log: t.services.log,
   });
   let closes = 0;
   let redraws = 0;

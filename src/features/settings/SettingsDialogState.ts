@@ -6,23 +6,36 @@
  */
 import {
   BRIDGE_LABEL,
+  brainOfKind,
   ClaudeBridgeBrain,
-  makeBrain,
+  kindForLabel,
   OLLAMA_LABEL,
+  OLLAMA_MODEL,
   OllamaBrain,
   pollinationsBrain,
   POLLINATIONS_LABEL,
+  POLLINATIONS_MODEL,
   type BrainSettings,
 } from '../../brains';
+import { modelChoices, type ModelChoice, type ModelList } from '../../brains/models';
 import type { Config } from '../../config';
 import type { Log } from '../../platform/log';
+import type { MessageOptions } from '../../services/messageBar';
+import type { BrainChoiceRecord } from '../../services/preferences';
 import { Store } from '../../state/Store';
 import type { ChatState } from '../chat/ChatState';
 
 /** What the dialog reads of the chat and the actions it calls. */
 export type SettingsChat = Pick<
   ChatState,
-  'getSnapshot' | 'setEngineOn' | 'setLock' | 'resetTrust' | 'useBrain'
+  | 'getSnapshot'
+  | 'setEngineOn'
+  | 'setLock'
+  | 'setStreamReplies'
+  | 'setFormatReplies'
+  | 'resetTrust'
+  | 'undoResetTrust'
+  | 'useBrain'
 >;
 
 /** The drop-down's entries: shown text and the brain label it stands for, in order. */
@@ -43,7 +56,32 @@ export interface SettingsDeps {
   config: Pick<Config, 'defaultBridgeUrl' | 'defaultOllamaUrl'>;
   brains: BrainSettings;
   log: Log;
+  /** The brain last chosen with "use", and where to remember the next one. */
+  remembered: {
+    getSnapshot(): { brain: BrainChoiceRecord };
+    setBrainChoice(changes: Partial<BrainChoiceRecord>): Promise<boolean>;
+  };
+  /** The servers' model lists, asked for when the dialog opens. */
+  models: {
+    pollinations(): Promise<ModelList>;
+    ollama(address: string): Promise<ModelList>;
+  };
+  messages: { show(text: string, options: MessageOptions): void };
 }
+
+/** A brain's model menu: what the server offers (null while asked for, or when it could not say). */
+export interface ModelMenu {
+  readonly entries: readonly ModelChoice[];
+  /** The server's list is in (false while asking, or when asking failed). */
+  readonly listed: boolean;
+}
+
+export const SETTINGS_TEXTS = {
+  trustReset: 'Trust reset to baseline',
+  undo: 'Undo',
+  noModelList:
+    'The server\u2019s list could not be read: the default and the current model are offered.',
+} as const;
 
 /** What the dialog's owner lends: its closing and the connect screen. */
 export interface SettingsView {
@@ -64,6 +102,13 @@ export interface SettingsSnapshot {
   readonly dismissed: boolean;
   /** Counts refusals, so that a switch flipped under the finger is drawn back. */
   readonly refusals: number;
+  /** The model picked for each brain that has a choice; null is the default one. */
+  readonly pollinationsModel: string | null;
+  readonly ollamaModel: string | null;
+  readonly pollinationsModels: ModelMenu;
+  readonly ollamaModels: ModelMenu;
+  /** Both servers have answered (or failed to) about their models. */
+  readonly modelsLoaded: boolean;
 }
 
 export class SettingsDialogState extends Store<SettingsSnapshot> {
@@ -72,6 +117,12 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
   private ollamaUrl: string;
   private dismissed = false;
   private refusals = 0;
+  private pollinationsModel: string | null;
+  private ollamaModel: string | null;
+  private pollinationsList: string[] | null = null;
+  private ollamaList: string[] | null = null;
+  private modelsAsked = false;
+  private modelsLoaded = false;
   private view: SettingsView | null = null;
 
   constructor(
@@ -80,10 +131,23 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
   ) {
     super();
     const brain = chat.getSnapshot().brain;
+    const kept = deps.remembered.getSnapshot().brain;
+    // The brain in use first, then the addresses last used, then the defaults.
     this.bridgeUrl =
-      brain instanceof ClaudeBridgeBrain ? brain.baseUrl : deps.config.defaultBridgeUrl;
-    this.ollamaUrl = brain instanceof OllamaBrain ? brain.baseUrl : deps.config.defaultOllamaUrl;
+      brain instanceof ClaudeBridgeBrain
+        ? brain.baseUrl
+        : (kept.bridgeUrl ?? deps.config.defaultBridgeUrl);
+    this.ollamaUrl =
+      brain instanceof OllamaBrain
+        ? brain.baseUrl
+        : (kept.ollamaUrl ?? deps.config.defaultOllamaUrl);
     this.selected = brain.label;
+    this.pollinationsModel =
+      brain.kind === 'pollinations'
+        ? notDefault(brain.model, POLLINATIONS_MODEL)
+        : kept.pollinationsModel;
+    this.ollamaModel =
+      brain.kind === 'ollama' ? notDefault(brain.model, OLLAMA_MODEL) : kept.ollamaModel;
   }
 
   protected makeSnapshot(): SettingsSnapshot {
@@ -93,7 +157,38 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
       ollamaUrl: this.ollamaUrl,
       dismissed: this.dismissed,
       refusals: this.refusals,
+      pollinationsModel: this.pollinationsModel,
+      ollamaModel: this.ollamaModel,
+      pollinationsModels: menuOf(this.pollinationsList, POLLINATIONS_MODEL, this.pollinationsModel),
+      ollamaModels: menuOf(this.ollamaList, OLLAMA_MODEL, this.ollamaModel),
+      modelsLoaded: this.modelsLoaded,
     };
+  }
+
+  /**
+   * Asks both servers for their models, once per opening. A server that
+   * cannot say leaves its menu with the default and the current choice.
+   */
+  async loadModels(): Promise<void> {
+    if (this.modelsAsked) return;
+    this.modelsAsked = true;
+    const [pollinations, ollama] = await Promise.all([
+      this.deps.models.pollinations(),
+      this.deps.models.ollama(this.ollamaUrl),
+    ]);
+    if (this.dismissed) return;
+    if ('models' in pollinations) this.pollinationsList = pollinations.models;
+    if ('models' in ollama) this.ollamaList = ollama.models;
+    this.modelsLoaded = true;
+    this.changed();
+  }
+
+  /** Picks a model for the Pollinations or Ollama brain; takes effect with "use". */
+  selectModel(kind: 'pollinations' | 'ollama', name: string): void {
+    const model = notDefault(name, kind === 'pollinations' ? POLLINATIONS_MODEL : OLLAMA_MODEL);
+    if (kind === 'pollinations') this.pollinationsModel = model;
+    else this.ollamaModel = model;
+    this.changed();
   }
 
   /** Lends the state its view; returns the function that takes it back. */
@@ -141,22 +236,70 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
     if (!(await this.chat.setLock(on))) this.refused();
   }
 
-  /** "Reset trust to baseline": the engine back to its start, the open session saved. */
-  async resetTrust(): Promise<void> {
-    await this.chat.resetTrust();
+  /** Replies asked for as a stream, with Stop in the send button. */
+  async setStreamReplies(on: boolean): Promise<void> {
+    if (!(await this.chat.setStreamReplies(on))) this.refused();
   }
 
-  /** "use": a new brain from the selection and the addresses; always a new one. */
+  /** Replies shown formatted. */
+  async setFormatReplies(on: boolean): Promise<void> {
+    if (!(await this.chat.setFormatReplies(on))) this.refused();
+  }
+
+  /**
+   * "Reset trust to baseline": the engine back to its start, the open
+   * session saved; the message bar offers to bring the engine back exactly.
+   */
+  async resetTrust(): Promise<void> {
+    const before = await this.chat.resetTrust();
+    this.deps.messages.show(SETTINGS_TEXTS.trustReset, {
+      durationMs: 6000,
+      action: {
+        label: SETTINGS_TEXTS.undo,
+        run: () => {
+          this.chat.undoResetTrust(before).catch((e: unknown) => {
+            this.deps.log('settings: undoing the reset failed: ' + String(e));
+          });
+        },
+      },
+    });
+  }
+
+  /**
+   * "use": a new brain from the selection, the addresses and the model;
+   * always a new one. The choice is remembered for the next start.
+   */
   async use(): Promise<void> {
     const key = (await this.deps.keys.get()) ?? '';
+    const kind = kindForLabel(this.selected);
+    const model =
+      kind === 'pollinations'
+        ? this.pollinationsModel
+        : kind === 'ollama'
+          ? this.ollamaModel
+          : null;
     this.chat.useBrain(
-      makeBrain(
-        this.selected,
-        { key, bridgeUrl: this.bridgeUrl, ollamaUrl: this.ollamaUrl },
+      brainOfKind(
+        kind,
+        {
+          key,
+          bridgeUrl: this.bridgeUrl,
+          ollamaUrl: this.ollamaUrl,
+          ...(model === null ? {} : { model }),
+        },
         this.deps.brains,
       ),
     );
     this.dismiss();
+    const remembered = await this.deps.remembered.setBrainChoice({
+      kind,
+      bridgeUrl: this.bridgeUrl.trim(),
+      ollamaUrl: this.ollamaUrl.trim(),
+      pollinationsModel: this.pollinationsModel,
+      ollamaModel: this.ollamaModel,
+    });
+    if (!remembered)
+      this.deps.log('settings: the brain is used, but not remembered for the next start');
   }
 
   /**
@@ -170,7 +313,9 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
     if (view === null) return;
     await view.openConnect();
     const key = await this.deps.keys.get();
-    if (key !== null && key !== '') this.chat.useBrain(pollinationsBrain(key, this.deps.brains));
+    if (key === null || key === '') return;
+    const model = this.deps.remembered.getSnapshot().brain.pollinationsModel;
+    this.chat.useBrain(pollinationsBrain(key, this.deps.brains, model ?? POLLINATIONS_MODEL));
   }
 
   /** A switch the chat refused to change: draw it again as it stands. */
@@ -178,4 +323,13 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
     this.refusals += 1;
     this.changed();
   }
+}
+
+/** `model`, or null when it is the default one (or unknown). */
+function notDefault(model: string | null, fallback: string): string | null {
+  return model === null || model === fallback ? null : model;
+}
+
+function menuOf(list: string[] | null, fallback: string, chosen: string | null): ModelMenu {
+  return { entries: modelChoices(list, fallback, chosen), listed: list !== null };
 }
