@@ -22,10 +22,12 @@ import {
  * React Navigation's header icons, 6,299 B), given about 36 KB. The one icon
  * font is MaterialCommunityIcons: importing `@expo/vector-icons` by its root
  * instead of per family ships every icon font it has, 2.7 MB more. Raise a
- * number only on purpose, saying why in the commit.
+ * number only on purpose, saying why in the commit. Raised once: formatted
+ * replies (markdown-it and the app's renderer) add about 214 KB to the
+ * Hermes bundle, and streaming its parser; 3.9 MB keeps about 8 % headroom.
  */
 const ANDROID_EXPORT_BUDGET = {
-  bundleBytes: 3_500_000,
+  bundleBytes: 3_900_000,
   assetBytes: 1_350_000,
   fonts: ['MaterialCommunityIcons.ttf'],
 };
