@@ -1,6 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import type { FakeableAPI } from '@jest/fake-timers';
 
 import type { BridgeConfig } from './config';
 import { CliRelay } from './relayCli';
@@ -49,6 +52,28 @@ async function startWith(source: string, overrides: Partial<BridgeConfig> = {}) 
 }
 
 const turn = (system: string, prompt: string) => JSON.stringify({ system, prompt });
+
+/** Fake timers for setTimeout alone: the bridge's limit is the only clock held. */
+const EVERYTHING_BUT_TIMEOUTS: FakeableAPI[] = [
+  'Date',
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+];
+
+/** The process ids a stand-in wrote to `path`, or none while it has not written them whole. */
+function writtenPids(path: string): number[] {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as number[];
+  } catch {
+    return [];
+  }
+}
 
 describe('the claude tool in print mode', () => {
   test('gets the system prompt as one argument, tools off, and the prompt on stdin', async () => {
@@ -168,10 +193,24 @@ require('node:fs').writeFileSync(${JSON.stringify(pids)}, JSON.stringify([proces
 process.on('SIGTERM', () => {});
 setTimeout(() => {}, 60000);`;
     const b = await startWith(sleeper, { timeoutMs: 500 });
-    const answer = await read(await b.chat(turn('s', 'p')));
+    // The limit's clock is held until the tool has started its helper, which
+    // on a busy machine can take longer than the limit itself.
+    jest.useFakeTimers({ doNotFake: EVERYTHING_BUT_TIMEOUTS });
+    let started: number[] = [];
+    let answering: Promise<Response>;
+    try {
+      answering = b.chat(turn('s', 'p'));
+      const written = await eventually(() => {
+        started = writtenPids(pids);
+        return started.length === 2;
+      });
+      expect(written).toBe(true);
+      jest.advanceTimersByTime(500);
+    } finally {
+      jest.useRealTimers();
+    }
+    const answer = await read(await answering);
     expect(answer).toMatchObject({ status: 504, body: 'claude did not answer within 0.5 s' });
-    const started: number[] = JSON.parse(await readFile(pids, 'utf8'));
-    expect(started).toHaveLength(2);
     expect(await eventually(() => started.every((pid) => !alive(pid)))).toBe(true);
   });
 
