@@ -3,8 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { FakeableAPI } from '@jest/fake-timers';
-
+import { holdTimeouts } from '../src/testing/heldTimeouts';
 import type { BridgeConfig } from './config';
 import { CliRelay } from './relayCli';
 import { alive, eventually, read, RunningBridge, testConfig, writeScript } from './testing/bridge';
@@ -52,19 +51,6 @@ async function startWith(source: string, overrides: Partial<BridgeConfig> = {}) 
 }
 
 const turn = (system: string, prompt: string) => JSON.stringify({ system, prompt });
-
-/** Fake timers for setTimeout alone: the bridge's limit is the only clock held. */
-const EVERYTHING_BUT_TIMEOUTS: FakeableAPI[] = [
-  'Date',
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'setImmediate',
-  'clearImmediate',
-  'setInterval',
-  'clearInterval',
-];
 
 /** The process ids a stand-in wrote to `path`, or none while it has not written them whole. */
 function writtenPids(path: string): number[] {
@@ -195,11 +181,10 @@ setTimeout(() => {}, 60000);`;
     const b = await startWith(sleeper, { timeoutMs: 500 });
     // The limit's clock is held until the tool has started its helper, which
     // on a busy machine can take longer than the limit itself.
-    jest.useFakeTimers({ doNotFake: EVERYTHING_BUT_TIMEOUTS });
+    holdTimeouts();
     let started: number[] = [];
-    let answering: Promise<Response>;
+    const answering = b.chat(turn('s', 'p'));
     try {
-      answering = b.chat(turn('s', 'p'));
       const written = await eventually(() => {
         started = writtenPids(pids);
         return started.length === 2;

@@ -4,7 +4,6 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import { type BridgeConfig, MAX_BODY_BYTES } from '../config';
 import type { Relay } from '../relay';
@@ -100,16 +99,4 @@ export function alive(pid: number): boolean {
   }
 }
 
-/**
- * Waits until `check` holds, polling every 20 ms, for at most `ms`: a bound
- * only to prove the wait ends, roomy for a busy machine. It polls on Node's
- * own timers, so a test that holds the global ones can still wait.
- */
-export async function eventually(check: () => boolean, ms = 10_000): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) return false;
-    await sleep(20);
-  }
-  return true;
-}
+export { eventually } from '../../src/testing/heldTimeouts';
