@@ -8,6 +8,7 @@ import {
   probeOllama,
   probeTexts,
 } from './lanProbe';
+import { eventually, holdTimeouts } from '../testing/heldTimeouts';
 import { answer, closedPort, Loopback, type SeenRequest } from './testing/loopback';
 
 let server: Loopback;
@@ -297,7 +298,21 @@ describe('in the browser build', () => {
           return noCorsReachable(url);
         }),
     };
-    const result = await probeOllama(`http://127.0.0.1:${port}`, { page, timeoutMs: 300 });
+    // The limit is held until the failed fetch and the no-cors request have
+    // been made, however late a busy machine makes them; only the request
+    // that never settles then waits for it.
+    holdTimeouts();
+    let result: ProbeResult;
+    try {
+      const probing = probeOllama(`http://127.0.0.1:${port}`, { page, timeoutMs: 300 });
+      if (problem === 'timeout') {
+        expect(await eventually(() => seen.length === 1)).toBe(true);
+        jest.advanceTimersByTime(300);
+      }
+      result = await probing;
+    } finally {
+      jest.useRealTimers();
+    }
     expect(pick(result)).toEqual({
       level: 'error',
       text: text.replace('HOST', `127.0.0.1:${port}`),
