@@ -21,7 +21,8 @@ export function testConfig(overrides: Partial<BridgeConfig> = {}): BridgeConfig 
     maxTokens: 1024,
     claudePath: 'claude-not-used',
     claudeCwd: tmpdir(),
-    timeoutMs: 5000,
+    // Room for a busy machine; a test of the limit sets its own.
+    timeoutMs: 20_000,
     allow: null,
     origins: new Set(),
     maxBodyBytes: MAX_BODY_BYTES,

@@ -188,14 +188,25 @@ describe('no useful answer', () => {
     });
   });
 
-  test.each<[string, Record<string, Reply>]>([
-    ['ollama, first request', { '/api/version': stall }],
-    ['ollama, second request', { '/api/version': VERSION, '/api/tags': stall }],
-    ['bridge', { '/health': stall }],
-  ])('%s: a stall ends at the limit', async (what, replies) => {
+  test.each<[string, Record<string, Reply>, string]>([
+    ['ollama, first request', { '/api/version': stall }, '/api/version'],
+    ['ollama, second request', { '/api/version': VERSION, '/api/tags': stall }, '/api/tags'],
+    ['bridge', { '/health': stall }, '/health'],
+  ])('%s: a stall ends at the limit', async (what, replies, stalled) => {
     route(replies);
     const probe = what.startsWith('ollama') ? probeOllama : probeBridge;
-    const result = await probe(server.base, { timeoutMs: 300 });
+    // The limit is held until the stalled request has been made, so that a
+    // busy machine's slow first answer cannot end the probe before it.
+    holdTimeouts();
+    let result: ProbeResult;
+    try {
+      const probing = probe(server.base, { timeoutMs: 300 });
+      expect(await eventually(() => server.seen.some((r) => r.url === stalled))).toBe(true);
+      jest.advanceTimersByTime(300);
+      result = await probing;
+    } finally {
+      jest.useRealTimers();
+    }
     expect(pick(result)).toEqual({
       level: 'error',
       text: 'No answer within 0.3 s: same Wi-Fi? right address?',
