@@ -6,9 +6,12 @@
 set -u
 count=${VESK_LOAD:-8}
 busy=()
+command_pid=
 stop() {
+  # A signal to this script alone would leave the command running on.
+  if [ -n "$command_pid" ]; then kill "$command_pid" 2>/dev/null; fi
   for pid in "${busy[@]}"; do kill "$pid" 2>/dev/null; done
-  wait "${busy[@]}" 2>/dev/null
+  wait 2>/dev/null
 }
 trap stop EXIT
 trap 'exit 130' INT
@@ -17,6 +20,10 @@ for ((i = 0; i < count; i++)); do
   node -e 'for (;;) {}' &
   busy+=($!)
 done
-"$@"
+# In the background, so that a signal is handled at once rather than after the command.
+"$@" &
+command_pid=$!
+wait "$command_pid"
 status=$?
+command_pid=
 exit "$status"
