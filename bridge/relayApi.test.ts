@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { answer, closedPort, Loopback } from '../src/brains/testing/loopback';
+import { holdTimeouts } from '../src/testing/heldTimeouts';
 import type { BridgeConfig } from './config';
 import { ApiRelay } from './relayApi';
 import {
@@ -175,7 +176,17 @@ describe('API failures are answered 502, once, without the key', () => {
   test('past the limit: 504 and the request to the API is dropped', async () => {
     api.handler = () => {};
     const b = await start({ timeoutMs: 300 });
-    expect(await read(await b.chat(turn))).toMatchObject({
+    // The limit is held until the request has reached the API, however late a
+    // busy machine gets it sent.
+    holdTimeouts();
+    const answering = b.chat(turn);
+    try {
+      expect(await eventually(() => api.seen.length === 1)).toBe(true);
+      jest.advanceTimersByTime(300);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(await read(await answering)).toMatchObject({
       status: 504,
       body: 'Anthropic API did not answer within 0.3 s',
     });

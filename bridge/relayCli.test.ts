@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { holdTimeouts } from '../src/testing/heldTimeouts';
 import type { BridgeConfig } from './config';
 import { CliRelay } from './relayCli';
 import {
@@ -62,6 +63,15 @@ async function startWith(source: string, overrides: Partial<BridgeConfig> = {}) 
 }
 
 const turn = (system: string, prompt: string) => JSON.stringify({ system, prompt });
+
+/** The process ids a stand-in wrote to `path`, or none while it has not written them whole. */
+function writtenPids(path: string): number[] {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as number[];
+  } catch {
+    return [];
+  }
+}
 
 describe('the claude tool in print mode', () => {
   test('gets the system prompt as one argument, tools off, and the prompt on stdin', async () => {
@@ -185,10 +195,23 @@ require('node:fs').writeFileSync(${JSON.stringify(pids)}, JSON.stringify([proces
 process.on('SIGTERM', () => {});
 setTimeout(() => {}, 60000);`;
     const b = await startWith(sleeper, { timeoutMs: 500 });
-    const answer = await read(await b.chat(turn('s', 'p')));
+    // The limit's clock is held until the tool has started its helper, which
+    // on a busy machine can take longer than the limit itself.
+    holdTimeouts();
+    let started: number[] = [];
+    const answering = b.chat(turn('s', 'p'));
+    try {
+      const written = await eventually(() => {
+        started = writtenPids(pids);
+        return started.length === 2;
+      });
+      expect(written).toBe(true);
+      jest.advanceTimersByTime(500);
+    } finally {
+      jest.useRealTimers();
+    }
+    const answer = await read(await answering);
     expect(answer).toMatchObject({ status: 504, body: 'claude did not answer within 0.5 s' });
-    const started: number[] = JSON.parse(await readFile(pids, 'utf8'));
-    expect(started).toHaveLength(2);
     expect(await eventually(() => started.every((pid) => !alive(pid)))).toBe(true);
   });
 

@@ -613,7 +613,9 @@ describe('the request log', () => {
       await bridge.chat(JSON.stringify({ system: 'SYSTEM-TEXT', prompt: 'PROMPT-TEXT' }))
     ).text();
     await (await fetch(bridge.base + '/nowhere?q=QUERY-TEXT')).text();
-    await new Promise((r) => setTimeout(r, 20));
+    // A line is written once the server has closed the answer, which can come
+    // after the client has read it.
+    expect(await eventually(() => bridge.lines.length >= 2)).toBe(true);
     expect(bridge.lines).toHaveLength(2);
     expect(bridge.lines[0]).toMatch(
       /^\d{4}-\d\d-\d\dT[\d:.]+Z 127\.0\.0\.1 POST \/chat 200 \d+ ms$/,

@@ -21,7 +21,8 @@ export function testConfig(overrides: Partial<BridgeConfig> = {}): BridgeConfig 
     maxTokens: 1024,
     claudePath: 'claude-not-used',
     claudeCwd: tmpdir(),
-    timeoutMs: 5000,
+    // Room for a busy machine; a test of the limit sets its own.
+    timeoutMs: 20_000,
     allow: 'private',
     origins: new Set(),
     maxBodyBytes: MAX_BODY_BYTES,
@@ -124,15 +125,7 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** Waits until `check` holds, polling every 20 ms, for at most `ms`. */
-export async function eventually(check: () => boolean, ms = 3000): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
-}
+export { eventually } from '../../src/testing/heldTimeouts';
 
 /** One server-sent event: its name ("message" unless given) and its data. */
 export interface SentEvent {

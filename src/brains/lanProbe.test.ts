@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { probeBridge, probeOllama } from './lanProbe';
 import { probeTexts } from './probeTexts';
 import type { BrowserPage, ProbeResult } from './probeTypes';
+import { eventually, holdTimeouts } from '../testing/heldTimeouts';
 import { answer, closedPort, Loopback, type SeenRequest } from './testing/loopback';
 
 let server: Loopback;
@@ -246,14 +247,25 @@ describe('no useful answer', () => {
     });
   });
 
-  test.each<[string, Record<string, Reply>]>([
-    ['ollama, first request', { '/api/version': stall }],
-    ['ollama, second request', { '/api/version': VERSION, '/api/tags': stall }],
-    ['bridge', { '/health': stall }],
-  ])('%s: a stall ends at the limit', async (what, replies) => {
+  test.each<[string, Record<string, Reply>, string]>([
+    ['ollama, first request', { '/api/version': stall }, '/api/version'],
+    ['ollama, second request', { '/api/version': VERSION, '/api/tags': stall }, '/api/tags'],
+    ['bridge', { '/health': stall }, '/health'],
+  ])('%s: a stall ends at the limit', async (what, replies, stalled) => {
     route(replies);
     const probe = what.startsWith('ollama') ? probeOllama : probeBridge;
-    const result = await probe(server.base, { timeoutMs: 300 });
+    // The limit is held until the stalled request has been made, so that a
+    // busy machine's slow first answer cannot end the probe before it.
+    holdTimeouts();
+    let result: ProbeResult;
+    try {
+      const probing = probe(server.base, { timeoutMs: 300 });
+      expect(await eventually(() => server.seen.some((r) => r.url === stalled))).toBe(true);
+      jest.advanceTimersByTime(300);
+      result = await probing;
+    } finally {
+      jest.useRealTimers();
+    }
     expect(pick(result)).toEqual({
       level: 'error',
       text: 'No answer within 0.3 s: same Wi-Fi? right address?',
@@ -356,7 +368,21 @@ describe('in the browser build', () => {
           return noCorsReachable(url);
         }),
     };
-    const result = await probeOllama(`http://127.0.0.1:${port}`, { page, timeoutMs: 300 });
+    // The limit is held until the failed fetch and the no-cors request have
+    // been made, however late a busy machine makes them; only the request
+    // that never settles then waits for it.
+    holdTimeouts();
+    let result: ProbeResult;
+    try {
+      const probing = probeOllama(`http://127.0.0.1:${port}`, { page, timeoutMs: 300 });
+      if (problem === 'timeout') {
+        expect(await eventually(() => seen.length === 1)).toBe(true);
+        jest.advanceTimersByTime(300);
+      }
+      result = await probing;
+    } finally {
+      jest.useRealTimers();
+    }
     expect(pick(result)).toEqual({
       level: 'error',
       text: text.replace('HOST', `127.0.0.1:${port}`),

@@ -147,14 +147,21 @@ describe('a server that sends without end', () => {
 });
 
 describe('a server that stalls, drips or breaks off', () => {
-  test.each<[string, (res: ServerResponse) => void, (e: unknown) => boolean]>([
-    ['no answer at all', () => {}, (e) => e instanceof TimeoutError],
+  // A stall can end only by the limit, so its limit is short. A reset ends
+  // the exchange by itself: its limit is roomy, so that a busy machine, whose
+  // event loop can be late by more than a short limit, cannot let the limit
+  // win the race and hide whether the reset's own error comes through.
+  const STALL_LIMIT = 400;
+  const RESET_LIMIT = 20_000;
+  test.each<[string, (res: ServerResponse) => void, number, (e: unknown) => boolean]>([
+    ['no answer at all', () => {}, STALL_LIMIT, (e) => e instanceof TimeoutError],
     [
       'headers, then nothing',
       (res) => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.flushHeaders();
       },
+      STALL_LIMIT,
       (e) => e instanceof TimeoutError,
     ],
     [
@@ -164,6 +171,7 @@ describe('a server that stalls, drips or breaks off', () => {
         const drip = setInterval(() => res.write(' '), 20);
         res.on('close', () => clearInterval(drip));
       },
+      STALL_LIMIT,
       (e) => e instanceof TimeoutError,
     ],
     [
@@ -172,20 +180,22 @@ describe('a server that stalls, drips or breaks off', () => {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 1000 });
         res.write('{"reply":"par', () => res.socket?.resetAndDestroy());
       },
+      RESET_LIMIT,
       // Node's fetch error comes from another realm: recognised by name.
       (e) => (e as Error).name === 'TypeError',
     ],
     [
       'a reset before any answer',
       (res) => res.socket?.resetAndDestroy(),
+      RESET_LIMIT,
       (e) => (e as Error).name === 'TypeError',
     ],
-  ])('%s: fails, at the latest by the time-out', async (_what, behave, expected) => {
+  ])('%s: fails, at the latest by the time-out', async (_what, behave, limit, expected) => {
     server.handler = (_req, res) => behave(res);
-    const limit = 400;
     const outcome = await run(limit);
     expect(expected(outcome.error)).toBe(true);
-    // Ends by its limit (a generous margin for a loaded machine), never later.
-    expect(outcome.ms).toBeLessThan(limit + 2000);
+    // Ends by its limit, never long after: a time-out that let the body run on
+    // would never end at all. The margin is for a loaded machine's late timers.
+    expect(outcome.ms).toBeLessThan(limit + 5000);
   });
 });

@@ -19,8 +19,13 @@ const STORED = storedListText([
   storedSession({ id: '1718000000000001', msgs: [[false, 'intro']], updated: 17 }),
 ]);
 
+/** The apps a test made; their messages are hidden after it, so that no message's timer outlives it. */
+const apps: MemoryServices[] = [];
+afterEach(() => apps.splice(0).forEach((s) => s.messages.hide()));
+
 async function appWith(stored: string | null): Promise<{ s: MemoryServices; t: ChatTransfer }> {
   const s = memoryServices({ clock: new TickingClock() });
+  apps.push(s);
   if (stored !== null) s.prefs.values.set(PrefKey.sessions, stored);
   await s.sessions.load();
   return { s, t: new ChatTransfer(s) };

@@ -116,9 +116,13 @@ async function openScreen(options: ScreenOptions = {}): Promise<Screen> {
   return s;
 }
 
+/** Up to 10 s, a bound only to prove a wait ends, roomy for a busy machine. */
+const WAIT_MS = 10_000;
+
 /** Waits until no key check or account read is in flight and pending steps have run. */
 async function idle(s: Screen): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const until = Date.now() + WAIT_MS;
+  for (let i = 0; Date.now() < until; i++) {
     await new Promise((r) => setTimeout(r, 5));
     if (!s.state.getSnapshot().busy && s.inFlight === 0 && i > 3) return;
   }
@@ -502,7 +506,8 @@ test('the key never reaches a log line, the console or a message, even when the 
 });
 
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const deadline = Date.now() + WAIT_MS;
+  while (Date.now() < deadline) {
     if (cond()) return;
     await new Promise((r) => setTimeout(r, 5));
   }

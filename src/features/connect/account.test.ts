@@ -1,4 +1,5 @@
 import { answer } from '../../brains/testing/loopback';
+import { eventually, holdTimeouts } from '../../testing/heldTimeouts';
 import { closedPort, keyServersForFile } from '../../testing/keyServer';
 import {
   accountLines,
@@ -100,12 +101,27 @@ describe('reading the account from the service', () => {
     ['is not JSON', (res) => answer(res, 200, 'balance: 40')],
     ['is not a number', (res) => answer(res, 200, '{"balance":"40"}')],
     ['fails with 500', (res) => answer(res, 500, '{"status":500,"success":false}')],
-  ])('a balance that %s is left out; the key still shows', async (_name, balanceAnswer) => {
+  ])('a balance that %s is left out; the key still shows', async (name, balanceAnswer) => {
     servers.raw.handler = (req, res) => {
       if (req.url === '/account/key') answer(res, 200, '{"valid":true,"name":"Tablet"}');
       else balanceAnswer(res);
     };
-    const account = await readAccount(KEY, call(servers.raw.base, 300));
+    // Each request has the whole limit; it is held until the balance has been
+    // asked for, however late a busy machine gets the key read done, and only
+    // the stalled balance then waits for it.
+    holdTimeouts();
+    let account: Awaited<ReturnType<typeof readAccount>>;
+    try {
+      const reading = readAccount(KEY, call(servers.raw.base, 300));
+      if (name.startsWith('stalls')) {
+        const asked = () => servers.raw.seen.some((r) => r.url === '/account/balance');
+        expect(await eventually(asked)).toBe(true);
+        jest.advanceTimersByTime(300);
+      }
+      account = await reading;
+    } finally {
+      jest.useRealTimers();
+    }
     expect(account?.info.name).toBe('Tablet');
     expect(account?.balance).toBeNull();
   });

@@ -75,7 +75,8 @@ test('against a real server: an Ollama without the model gets the pull hint', as
     const tester = new ConnectionTestState({
       probe: (_k, a, o) => probeOllama(a, o),
       page: undefined,
-      timeoutMs: 2000,
+      // Room for a busy machine: the check is the result, not the limit.
+      timeoutMs: 20_000,
     });
     await tester.test('ollama', server.base);
     const result = tester.getSnapshot().result;
