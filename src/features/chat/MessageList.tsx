@@ -1,5 +1,16 @@
-import { useCallback, useMemo, type ReactElement, type RefObject } from 'react';
-import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import { useCallback, useMemo, useState, type ReactElement, type RefObject } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { IconAction } from '../../ui/IconAction';
+import { colors } from '../../ui/theme';
+import { CHAT_TEXTS } from './chatTexts';
 
 import {
   MessageBubble,
@@ -30,6 +41,9 @@ export type MessageListProps = {
 };
 
 const NONE: ReadonlySet<BubbleMsg> = new Set();
+
+/** Scrolled up further than this from the newest message, the list offers to jump back. */
+const AWAY_FROM_END = 160;
 
 /**
  * The chat, newest message at the bottom. The list is inverted (its start is the newest message), so a long
@@ -62,23 +76,49 @@ export function MessageList({
     [onPressMessage, format, stopped],
   );
 
+  // The list is inverted: offset 0 is the newest message. At the end, a growing
+  // reply stays in view; scrolled up, the user reads in peace and gets a way back.
+  const [away, setAway] = useState(false);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const farAway = e.nativeEvent.contentOffset.y > AWAY_FROM_END;
+    setAway((was) => (was === farAway ? was : farAway));
+  }, []);
+
   return (
-    <FlatList
-      ref={listRef}
-      testID="message-list"
-      inverted
-      data={rows}
-      renderItem={renderRow}
-      // The list is inverted: its header is drawn below the newest message.
-      ListHeaderComponent={pending}
-      keyExtractor={keyOf}
-      style={styles.list}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="interactive"
-      initialNumToRender={15}
-      windowSize={11}
-    />
+    <View style={styles.list}>
+      <FlatList
+        ref={listRef}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        testID="message-list"
+        inverted
+        data={rows}
+        renderItem={renderRow}
+        // The list is inverted: its header is drawn below the newest message.
+        ListHeaderComponent={pending}
+        keyExtractor={keyOf}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="interactive"
+        initialNumToRender={15}
+        windowSize={11}
+      />
+      {away ? (
+        <View style={styles.jump}>
+          <IconAction
+            testID="jump-to-end"
+            icon="chevron-double-down"
+            label={CHAT_TEXTS.jumpToEnd}
+            color={colors.teal}
+            onPress={() => {
+              jumpToEnd(listRef.current);
+              setAway(false);
+            }}
+          />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -95,5 +135,12 @@ const keyOf = (row: Row) => row.key;
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  jump: {
+    position: 'absolute',
+    right: 12,
+    bottom: 8,
+    borderRadius: 24,
+    backgroundColor: colors.strip,
+  },
   content: { padding: 12 },
 });
