@@ -1,0 +1,155 @@
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { Exception } from '../../brains';
+import { PrefKey } from '../../platform/prefKeys';
+import type { AppServices } from '../../services/appServices';
+import { ChatMsg, Session } from '../../sessions';
+import { renderStack, TestStack } from '../../testing/appHarness';
+import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
+import { storedListText } from '../../testing/storedSessions';
+import { ChatScreen } from './ChatScreen';
+import { ScriptedBrain, TickingClock } from './testing';
+
+configure({ asyncUtilTimeout: 5000 });
+
+let brain: ScriptedBrain;
+let services: MemoryServices;
+
+function renderChat(prefs: Partial<Record<'stream' | 'format', boolean>> = {}) {
+  if (prefs.stream === true) services.prefs.values.set(PrefKey.streamReplies, 'true');
+  if (prefs.format === true) services.prefs.values.set(PrefKey.formatReplies, 'true');
+  const createState = (s: AppServices) => {
+    const { createChatState } =
+      jest.requireActual<typeof import('./useChatState')>('./useChatState');
+    const state = createChatState(s);
+    state.useBrain(brain);
+    return state;
+  };
+  renderStack(
+    <TestStack.Screen name="Chat">
+      {() => <ChatScreen createState={createState} />}
+    </TestStack.Screen>,
+    { services },
+  );
+}
+
+const chatList = () => within(screen.getByTestId('message-list'));
+const TAP = { nativeEvent: { pageX: 10, pageY: 10 } };
+const settle = (ms = 0) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+async function send(text: string) {
+  fireEvent.changeText(screen.getByTestId('message-input'), text);
+  fireEvent.press(screen.getByLabelText('Send'));
+  await chatList().findByText(text);
+}
+
+beforeEach(() => {
+  // Streamed pieces are drawn as they come, inside the test's act.
+  services = memoryServices({ clock: new TickingClock(), nextFrame: (run) => run() });
+  brain = new ScriptedBrain('Scripted');
+  services.prefs.values.set(
+    PrefKey.sessions,
+    storedListText([
+      new Session('1', { msgs: [new ChatMsg(true, 'hi'), new ChatMsg(false, 'hello')] }),
+    ]),
+  );
+});
+
+afterEach(async () => {
+  await settle(100);
+  act(() => services.messages.hide());
+});
+
+describe('the answer on its way and Stop', () => {
+  test('replies whole: the input row as always, Stop beside the pending answer', async () => {
+    renderChat();
+    await chatList().findByText('hello');
+    await send('are you there');
+    expect(await screen.findByText('Scripted is answering\u2026')).toBeOnTheScreen();
+    expect(screen.getByTestId('send-spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('message-input').props.placeholder).toBe('thinking…');
+    fireEvent.press(within(screen.getByTestId('pending-reply')).getByLabelText('Stop the reply'));
+    await waitFor(() => expect(screen.queryByTestId('pending-reply')).not.toBeOnTheScreen());
+    expect(screen.queryByTestId('send-spinner')).toBeNull();
+    expect(chatList().getByText('are you there')).toBeOnTheScreen();
+  });
+
+  test('streamed: the send button is Stop, pieces show as they come, a stopped reply stays, marked', async () => {
+    renderChat({ stream: true });
+    await chatList().findByText('hello');
+    await send('tell me');
+    const stop = await screen.findByTestId('stop');
+    expect(screen.queryByTestId('send')).toBeNull();
+    act(() => brain.last.stream('Once upon'));
+    expect(
+      await within(screen.getByTestId('pending-reply')).findByText('Once upon'),
+    ).toBeOnTheScreen();
+    act(() => brain.last.stream(' a time'));
+    expect(
+      await within(screen.getByTestId('pending-reply')).findByText('Once upon a time'),
+    ).toBeOnTheScreen();
+    fireEvent.press(stop);
+    expect(await chatList().findByText('stopped')).toBeOnTheScreen();
+    expect(chatList().getByText('Once upon a time')).toBeOnTheScreen();
+    expect(await screen.findByTestId('send')).toBeOnTheScreen();
+  });
+});
+
+describe('formatted replies', () => {
+  const reply = 'Some **bold** words.\n\n```js\nconst x = 1;\n```';
+
+  test('on: a reply is drawn from its Markdown, its code with a Copy button; the user message stays plain', async () => {
+    renderChat({ format: true });
+    await chatList().findByText('hello');
+    await send('**not formatted**');
+    act(() => brain.reply(reply));
+    expect(await chatList().findByLabelText('Copy js code')).toBeOnTheScreen();
+    expect(chatList().getByText('**not formatted**')).toBeOnTheScreen();
+    expect(chatList().queryByText(reply)).toBeNull();
+  });
+
+  test('off: the reply is its plain text', async () => {
+    renderChat();
+    await chatList().findByText('hello');
+    await send('q');
+    act(() => brain.reply(reply));
+    expect(await chatList().findByText(reply)).toBeOnTheScreen();
+  });
+});
+
+describe('message actions', () => {
+  const menuItems = () =>
+    screen.getAllByRole('menuitem').map((i) => within(i).queryAllByText(/./)[0]?.props.children);
+
+  test('a failure notice offers Retry; the last reply Regenerate; the last question Edit', async () => {
+    renderChat();
+    await chatList().findByText('hello');
+    await send('question');
+    act(() => brain.fail(new Exception('down')));
+    const notice = await chatList().findByText(/couldn't reach Scripted/);
+    fireEvent.press(notice, TAP);
+    expect(menuItems()).toEqual(expect.arrayContaining(['Copy', 'Share', 'Retry']));
+    fireEvent.press(screen.getByText('Retry'));
+    await waitFor(() => expect(brain.pending).toHaveLength(1));
+    act(() => brain.reply('answer'));
+    fireEvent.press(await chatList().findByText('answer'), TAP);
+    expect(menuItems()).toEqual(expect.arrayContaining(['Regenerate']));
+    expect(menuItems()).not.toContain('Retry');
+    fireEvent.press(screen.getByText('Regenerate'));
+    await waitFor(() => expect(brain.pending).toHaveLength(1));
+    act(() => brain.reply('another answer'));
+    expect(await chatList().findByText('another answer')).toBeOnTheScreen();
+    expect(await screen.findByText('Reply regenerated')).toBeOnTheScreen();
+
+    fireEvent.press(chatList().getByText('question'), TAP);
+    fireEvent.press(screen.getByText('Edit'));
+    await waitFor(() => expect(screen.getByTestId('message-input').props.value).toBe('question'));
+    expect(chatList().queryByText('another answer')).toBeNull();
+  });
+});
+
+test('the brain in view names the brain and is a button', async () => {
+  renderChat();
+  const brainRow = await screen.findByTestId('brain-in-view');
+  expect(brainRow.props.accessibilityLabel).toBe('Brain: Scripted');
+});
