@@ -4,7 +4,9 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
+  type MouseEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -39,6 +41,8 @@ export type IconActionProps = {
 const HOVER_DELAY_MS = 500;
 /** How long a tooltip stays after the finger that asked for it lifts. */
 const TOUCH_LINGER_MS = 1500;
+/** A pointer that moved less than this since the press has not moved. */
+const STILL_PX = 2;
 
 /**
  * An icon button: a round face of `face` pixels (40 by default, Material's
@@ -59,8 +63,8 @@ export function IconAction(props: IconActionProps) {
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={label}
-        onPress={() => {
-          tip.pressed();
+        onPress={(e) => {
+          tip.pressed(e);
           onPress();
         }}
         onPressIn={tip.pressed}
@@ -92,13 +96,21 @@ export function IconAction(props: IconActionProps) {
 
 type Anchor = { x: number; y: number; width: number; height: number };
 
+/** Where on the page a press or a hover event happened (the browser hands hover handlers its own event). */
+function pointOf(e: GestureResponderEvent | MouseEvent): { x: number; y: number } {
+  const at = ('nativeEvent' in e ? e.nativeEvent : e) as { pageX?: number; pageY?: number };
+  return { x: at.pageX ?? 0, y: at.pageY ?? 0 };
+}
+
 /** When the tooltip shows and where its action is; every timer ends with the action. */
 function useTip(enabled: boolean) {
   const anchor = useRef<View>(null);
   const [at, setAt] = useState<Anchor | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // A press keeps the hover tooltip away until the pointer has left the action.
-  const quiet = useRef(false);
+  // A press keeps the hover tooltip away until the pointer has moved off the action. What the
+  // press opens may cover the action and go again with the pointer where it was, which the
+  // browser tells as leaving and coming back; a leave from where it pressed is no move.
+  const quiet = useRef<{ x: number; y: number } | null>(null);
   const byTouch = useRef(false);
 
   const stop = () => {
@@ -118,8 +130,8 @@ function useTip(enabled: boolean) {
   return {
     anchor,
     at: enabled ? at : null,
-    pressed: () => {
-      quiet.current = true;
+    pressed: (e: GestureResponderEvent) => {
+      quiet.current = pointOf(e);
       byTouch.current = false;
       hide();
     },
@@ -135,12 +147,15 @@ function useTip(enabled: boolean) {
       timer.current = setTimeout(() => setAt(null), TOUCH_LINGER_MS);
     },
     hoverIn: () => {
-      if (!enabled || quiet.current) return;
+      if (!enabled || quiet.current !== null) return;
       stop();
       timer.current = setTimeout(show, HOVER_DELAY_MS);
     },
-    hoverOut: () => {
-      quiet.current = false;
+    hoverOut: (e: MouseEvent) => {
+      const at = pointOf(e);
+      const from = quiet.current;
+      if (from === null || Math.abs(at.x - from.x) > STILL_PX || Math.abs(at.y - from.y) > STILL_PX)
+        quiet.current = null;
       hide();
     },
   };
