@@ -127,7 +127,7 @@ describe('over the open sessions sheet', () => {
   });
 });
 
-describe('on the chat', () => {
+describe('on the pages', () => {
   const INPUT_ROW = '[role="main"]';
 
   test('"Chat cleared" sits above the input row, and its Undo takes the tap', async () => {
@@ -152,6 +152,24 @@ describe('on the chat', () => {
     await app.open();
     await app.powerOn();
     await expectBarClear(/^Your Pollinations key .* reconnect in settings/, INPUT_ROW);
+  });
+
+  test('a message that outlives the chat shows on the landing screen, clear of "POWER ON"', async () => {
+    await intoChat();
+    await app.button('Clear chat').tap();
+    await app.messageBar('Chat cleared').waitFor();
+    await app.button('Back').tap();
+    await app.button('POWER ON').waitFor();
+    await expectBarClear('Chat cleared', 'body');
+  });
+
+  test('a refused key on the connect screen is told clear of its controls', async () => {
+    await intoChat();
+    await app.openSettings();
+    await app.button('Connect with Pollinations').tap();
+    await app.page.getByPlaceholder('pk_... or sk_...').fill('sk_nobody_knows_this_key');
+    await app.button('Validate & Save Key').tap();
+    await expectBarClear(/^Pollinations rejected the key/, 'body');
   });
 });
 
