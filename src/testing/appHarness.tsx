@@ -14,7 +14,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { AppServices } from '../services/appServices';
 import { ServicesProvider } from '../services/ServicesContext';
 import { paperSettings } from '../ui/AppIcon';
-import { MessageBarHost } from '../ui/MessageBar';
+import { MessageBarHost, MessageBarLayers } from '../ui/MessageBar';
 import type { RootStackParamList } from '../ui/routes';
 import { theme } from '../ui/theme';
 import { KeyServer } from './keyServer';
@@ -32,12 +32,14 @@ export function renderStack(
   return render(
     <ServicesProvider services={options.services}>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <NavigationContainer>
-          <TestStack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            {screens}
-          </TestStack.Navigator>
-        </NavigationContainer>
-        {options.messageBar ? <MessageBarHost /> : null}
+        <MessageBarLayers messages={options.services.messages}>
+          <NavigationContainer>
+            <TestStack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              {screens}
+            </TestStack.Navigator>
+          </NavigationContainer>
+          {options.messageBar ? <MessageBarHost /> : null}
+        </MessageBarLayers>
       </PaperProvider>
     </ServicesProvider>,
   );

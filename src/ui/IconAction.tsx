@@ -4,7 +4,9 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
+  type MouseEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -39,6 +41,8 @@ export type IconActionProps = {
 const HOVER_DELAY_MS = 500;
 /** How long a tooltip stays after the finger that asked for it lifts. */
 const TOUCH_LINGER_MS = 1500;
+/** A pointer that moved less than this since the press has not moved. */
+const STILL_PX = 2;
 
 /**
  * An icon button: a round face of `face` pixels (40 by default, Material's
@@ -50,23 +54,27 @@ export function IconAction(props: IconActionProps) {
   const { icon, label, onPress, size = 24, face = 40, around = 0, tooltip, testID } = props;
   const theme = useTheme();
   const color = props.color ?? theme.colors.onSurfaceVariant;
-  const tip = useTip(tooltip !== undefined);
+  const [at, setAt] = useState<Anchor | null>(null);
+  const [tip] = useState(() => new TipTiming(setAt));
+  const anchor = useRef<View>(null);
+  useEffect(() => () => tip.stop(), [tip]);
+  const withTip = tooltip !== undefined;
 
   return (
     <>
       <Pressable
-        ref={tip.anchor}
+        ref={anchor}
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={label}
-        onPress={() => {
-          tip.pressed();
+        onPress={(e) => {
+          tip.pressed(e);
           onPress();
         }}
         onPressIn={tip.pressed}
-        onLongPress={tooltip !== undefined ? tip.longPressed : undefined}
+        onLongPress={withTip ? () => tip.longPressed(anchor.current) : undefined}
         onPressOut={tip.released}
-        onHoverIn={tip.hoverIn}
+        onHoverIn={withTip ? () => tip.hoverIn(anchor.current) : undefined}
         onHoverOut={tip.hoverOut}
         style={touchArea(face, face, { horizontal: around, vertical: around })}
       >
@@ -83,67 +91,89 @@ export function IconAction(props: IconActionProps) {
           </View>
         )}
       </Pressable>
-      {tooltip !== undefined && tip.at !== null ? (
-        <TooltipBubble text={tooltip} at={tip.at} />
-      ) : null}
+      {withTip && at !== null ? <TooltipBubble text={tooltip} at={at} /> : null}
     </>
   );
 }
 
 type Anchor = { x: number; y: number; width: number; height: number };
+type Point = { x: number; y: number };
 
-/** When the tooltip shows and where its action is; every timer ends with the action. */
-function useTip(enabled: boolean) {
-  const anchor = useRef<View>(null);
-  const [at, setAt] = useState<Anchor | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // A press keeps the hover tooltip away until the pointer has left the action.
-  const quiet = useRef(false);
-  const byTouch = useRef(false);
+/** Where on the page a press or a hover event happened (the browser hands hover handlers its own event). */
+function pointOf(e: GestureResponderEvent | MouseEvent | undefined): Point | null {
+  if (e === undefined || e === null) return null;
+  const where = ('nativeEvent' in e ? e.nativeEvent : e) as { pageX?: unknown; pageY?: unknown };
+  if (typeof where.pageX !== 'number' || typeof where.pageY !== 'number') return null;
+  return { x: where.pageX, y: where.pageY };
+}
 
-  const stop = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => stop, []);
+/**
+ * When an action's tooltip shows, and where: it asks `place` to draw it
+ * under the action, or nowhere. It outlives renders, so its timers do too.
+ */
+class TipTiming {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  // A press keeps the hover tooltip away until the pointer has moved off the action. What the
+  // press opens may cover the action and go again with the pointer where it was, which the
+  // browser tells as leaving and coming back; a leave from where it pressed is no move.
+  private quiet = false;
+  private pressedAt: Point | null = null;
+  private byTouch = false;
 
-  const show = () => {
-    anchor.current?.measureInWindow((x, y, width, height) => setAt({ x, y, width, height }));
-  };
-  const hide = () => {
-    stop();
-    setAt(null);
+  constructor(private readonly place: (at: Anchor | null) => void) {}
+
+  stop = (): void => {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   };
 
-  return {
-    anchor,
-    at: enabled ? at : null,
-    pressed: () => {
-      quiet.current = true;
-      byTouch.current = false;
-      hide();
-    },
-    longPressed: () => {
-      stop();
-      byTouch.current = true;
-      show();
-    },
-    released: () => {
-      if (!byTouch.current) return;
-      byTouch.current = false;
-      stop();
-      timer.current = setTimeout(() => setAt(null), TOUCH_LINGER_MS);
-    },
-    hoverIn: () => {
-      if (!enabled || quiet.current) return;
-      stop();
-      timer.current = setTimeout(show, HOVER_DELAY_MS);
-    },
-    hoverOut: () => {
-      quiet.current = false;
-      hide();
-    },
+  pressed = (e?: GestureResponderEvent): void => {
+    this.quiet = true;
+    this.pressedAt = pointOf(e);
+    this.byTouch = false;
+    this.hide();
   };
+
+  longPressed = (view: View | null): void => {
+    this.stop();
+    this.byTouch = true;
+    this.show(view);
+  };
+
+  released = (): void => {
+    if (!this.byTouch) return;
+    this.byTouch = false;
+    this.stop();
+    this.timer = setTimeout(() => this.place(null), TOUCH_LINGER_MS);
+  };
+
+  hoverIn = (view: View | null): void => {
+    if (this.quiet) return;
+    this.stop();
+    this.timer = setTimeout(() => this.show(view), HOVER_DELAY_MS);
+  };
+
+  hoverOut = (e: MouseEvent): void => {
+    const at = pointOf(e);
+    const from = this.pressedAt;
+    const still =
+      at !== null &&
+      from !== null &&
+      Math.abs(at.x - from.x) <= STILL_PX &&
+      Math.abs(at.y - from.y) <= STILL_PX;
+    if (!still) this.quiet = false;
+    this.hide();
+  };
+
+  /** Measures the action and draws the tooltip under it. */
+  private show(view: View | null): void {
+    view?.measureInWindow((x, y, width, height) => this.place({ x, y, width, height }));
+  }
+
+  private hide(): void {
+    this.stop();
+    this.place(null);
+  }
 }
 
 /** The tooltip under its action, kept inside the window, drawn above the page. */

@@ -1,4 +1,10 @@
-import type { ViewStyle } from 'react-native';
+/** Padding and margins, as a view's style takes them. */
+export interface TouchAreaStyle {
+  paddingHorizontal: number;
+  paddingVertical: number;
+  marginHorizontal: number;
+  marginVertical: number;
+}
 
 /** The smallest press area of any control, in density-independent pixels. */
 export const TOUCH_MIN = 48;
@@ -16,7 +22,7 @@ export function touchArea(
   width: number,
   height: number,
   around: { horizontal?: number; vertical?: number } = {},
-): ViewStyle {
+): TouchAreaStyle {
   const x = Math.max(0, (TOUCH_MIN - width) / 2);
   const y = Math.max(0, (TOUCH_MIN - height) / 2);
   return {

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { storedSession } from '../../testing/storedSessions';
 import { paperSettings } from '../../ui/AppIcon';
 import { theme } from '../../ui/theme';
-import { SessionsSheet, type SessionsSheetProps } from './SessionsSheet';
+import { noMatchText, SessionsSheet, type SessionsSheetProps } from './SessionsSheet';
 import { titleFor } from './title';
 
 const SESSIONS = [
@@ -83,4 +84,26 @@ test('the open session stays marked, and every control says what it does', async
   fireEvent.press(await screen.findByText('Share as Markdown'));
   await act(async () => {});
   expect(calls).toEqual(['export all', 'import', 'copy chat', 'delete 2', 'open 3', 'markdown 3']);
+});
+
+test('a search that finds nothing says so; clearing it brings every row back', () => {
+  renderSheet();
+  fireEvent.changeText(screen.getByLabelText('Search chats'), '  zebra ');
+  expect(rows()).toEqual([]);
+  expect(screen.getByText(noMatchText('zebra'))).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Clear the search'));
+  expect(rows()).toEqual(['session-3', 'session-2', 'session-1']);
+  expect(screen.queryByText(noMatchText('zebra'))).toBeNull();
+});
+
+test("back with a chat's menu open closes the menu and leaves the sheet up; back again dismisses it", async () => {
+  const calls = renderSheet();
+  fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
+  await screen.findByText('Share as Markdown');
+  const back = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+  back();
+  expect(screen.queryByText('Share as Markdown')).toBeNull();
+  expect(calls).toEqual([]);
+  back();
+  expect(calls).toEqual(['dismiss']);
 });
