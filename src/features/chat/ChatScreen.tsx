@@ -251,7 +251,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
 
       <TrustPanel reading={snapshot.trust} on={snapshot.engineOn} />
       <BrainInView brain={snapshot.brain} onPress={showSettings} />
-      <ReplyAnnouncer key={sessionKey} msgs={snapshot.msgs} busy={snapshot.busy} />
+      <ReplyAnnouncer key={`announcer-${sessionKey}`} msgs={snapshot.msgs} busy={snapshot.busy} />
 
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
         <MessageList
@@ -297,7 +297,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
       />
       <AppMenu
         label="Message"
-        key={menuOpening}
+        key={`menu-${menuOpening}`}
         visible={bubbleMenu !== null}
         onDismiss={() => setBubbleMenu(null)}
         anchor={bubbleMenu ?? { x: 0, y: 0 }}
