@@ -100,10 +100,13 @@ test("back with a chat's menu open closes the menu and leaves the sheet up; back
   const calls = renderSheet();
   fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
   await screen.findByText('Share as Markdown');
-  const back = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
-  back();
+  const back = () =>
+    act(async () => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+  await back();
   expect(screen.queryByText('Share as Markdown')).toBeNull();
   expect(calls).toEqual([]);
-  back();
+  await back();
   expect(calls).toEqual(['dismiss']);
 });
