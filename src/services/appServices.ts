@@ -7,6 +7,7 @@
  * in-memory forms.
  */
 import { DEFAULT_LIMITS, type BrainSettings, type Limits } from '../brains';
+import { ollamaModels, pollinationsModels, type ModelList } from '../brains/models';
 import { readConfig, type Config } from '../config';
 import { SystemClock, type Clock } from '../platform/clock';
 import { consoleLog, type Log } from '../platform/log';
@@ -17,6 +18,22 @@ import { MessageBarStore } from './messageBar';
 import { Preferences } from './preferences';
 import { ScreenWaits } from './screenWaits';
 import { afterPaint, nextFrame, sleep } from './timing';
+
+/** The servers' model lists, for the settings dialog's model menus. */
+export interface ModelLists {
+  /** Pollinations' public text models (no key goes with the request). */
+  pollinations(): Promise<ModelList>;
+  /** The models an Ollama server at `address` has pulled. */
+  ollama(address: string): Promise<ModelList>;
+}
+
+/** The model lists as the servers give them. */
+export function serverModelLists(config: Pick<Config, 'genApiBase'>): ModelLists {
+  return {
+    pollinations: () => pollinationsModels(config.genApiBase),
+    ollama: (address: string) => ollamaModels(address),
+  };
+}
 
 export interface AppServices {
   readonly prefs: PreferenceStore;
@@ -40,6 +57,7 @@ export interface AppServices {
   readonly afterPaint: () => Promise<void>;
   /** Runs `run` just before the next frame is drawn. */
   readonly nextFrame: (run: () => void) => void;
+  readonly modelLists: ModelLists;
 }
 
 export interface ServiceParts {
@@ -54,10 +72,12 @@ export interface ServiceParts {
   sleep?: AppServices['sleep'];
   afterPaint?: AppServices['afterPaint'];
   nextFrame?: AppServices['nextFrame'];
+  modelLists?: ModelLists;
 }
 
 export function createAppServices(parts: ServiceParts): AppServices {
   const log = parts.log ?? consoleLog();
+  const config = parts.config ?? readConfig();
   return Object.freeze({
     prefs: parts.prefs,
     credentials: parts.credentials,
@@ -65,7 +85,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
     files: parts.files,
     log,
     clock: parts.clock ?? new SystemClock(),
-    config: parts.config ?? readConfig(),
+    config,
     limits: parts.limits ?? DEFAULT_LIMITS,
     sessions: new SessionRepository(parts.prefs, log),
     preferences: new Preferences(parts.prefs, log),
@@ -74,6 +94,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
     sleep: parts.sleep ?? sleep,
     afterPaint: parts.afterPaint ?? afterPaint,
     nextFrame: parts.nextFrame ?? nextFrame,
+    modelLists: parts.modelLists ?? serverModelLists(config),
   });
 }
 

@@ -3,7 +3,12 @@
  * store can be told to fail or stall, the log keeps its lines, the clock is
  * the caller's, and nothing touches the device or the network.
  */
-import { createAppServices, type AppServices, type ServiceParts } from '../services/appServices';
+import {
+  createAppServices,
+  type AppServices,
+  type ModelLists,
+  type ServiceParts,
+} from '../services/appServices';
 import { readConfig, type Config } from '../config';
 import { ManualClock, type Clock } from '../platform/clock';
 import { MemoryLog } from '../platform/log';
@@ -35,6 +40,18 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   });
 }
 
+/** Model lists with no server behind them: a test that wants lists gives its own. */
+const NO_MODEL_SERVER: ModelLists = {
+  pollinations: () =>
+    Promise.resolve({
+      failure: { kind: 'down', reason: 'refused', message: 'no model server here' },
+    }),
+  ollama: () =>
+    Promise.resolve({
+      failure: { kind: 'down', reason: 'refused', message: 'no model server here' },
+    }),
+};
+
 export function memoryServices(
   overrides: Partial<
     Omit<ServiceParts, 'prefs' | 'credentials' | 'auth' | 'files' | 'clock' | 'log'>
@@ -47,6 +64,7 @@ export function memoryServices(
   const logged = new MemoryLog();
   const clock = overrides.clock ?? new ManualClock();
   const services = createAppServices({
+    modelLists: NO_MODEL_SERVER,
     ...overrides,
     ...platform,
     log: logged.log,

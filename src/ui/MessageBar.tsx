@@ -81,6 +81,21 @@ export function MessageBarHost() {
  * pushes what is above it up instead of covering it. A place on a page of
  * the stack is active only while that page is the one on top.
  */
+/**
+ * Carries the message bar's places into a portal (a dialog is drawn at the
+ * window's root, outside the layers around the page), so a slot inside the
+ * dialog is one of them and a message shown while it is open is seen there.
+ */
+export function useMessageBarRelay(): (children: ReactNode) => ReactNode {
+  const layers = useContext(LayersContext);
+  return useCallback(
+    (children: ReactNode) => (
+      <LayersContext.Provider value={layers}>{children}</LayersContext.Provider>
+    ),
+    [layers],
+  );
+}
+
 export function MessageBarSlot({ active = true }: { active?: boolean }) {
   const layers = useContext(LayersContext);
   const focused = usePageFocused();

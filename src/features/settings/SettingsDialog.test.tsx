@@ -1,4 +1,12 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { StrictMode, useState } from 'react';
 import { Button, PaperProvider } from 'react-native-paper';
 
@@ -7,6 +15,7 @@ import { brainSettings } from '../../services/appServices';
 import { ServicesProvider } from '../../services/ServicesContext';
 import { chooseBrain } from '../../testing/appHarness';
 import { memoryServices, testConfig } from '../../testing/memoryServices';
+import { MessageBarLayers } from '../../ui/MessageBar';
 import { theme } from '../../ui/theme';
 import { makeTestChat, TickingClock, type TestChat } from '../chat/testing';
 import { KEY_ENTRY } from '../connect/keyStore';
@@ -185,4 +194,34 @@ test('"Connect with Pollinations" closes the dialog, waits, then takes the store
   expect(brain()).toMatchObject({ apiKey: 'sk_connected', model: 'openai' });
   // Not opened again afterwards.
   expect(screen.queryByText('Settings')).toBeNull();
+});
+
+test('Reset trust offers Undo inside the open dialog, where it can be seen and pressed', async () => {
+  await act(() => t.chat.load());
+  t.chat.useBrain(t.brain);
+  const done = t.type('you are wrong');
+  t.brain.reply('sorry');
+  await act(() => done);
+  const before = t.chat.engineState();
+  render(
+    <ServicesProvider services={t.services}>
+      <PaperProvider theme={theme}>
+        <MessageBarLayers messages={t.services.messages}>
+          <SettingsDialog
+            chat={t.chat}
+            visible
+            onDismiss={() => {}}
+            onConnect={() => Promise.resolve()}
+          />
+        </MessageBarLayers>
+      </PaperProvider>
+    </ServicesProvider>,
+  );
+  fireEvent.press(await screen.findByText('Reset trust to baseline'));
+  const dialog = within(await screen.findByTestId('settings-dialog'));
+  expect(await dialog.findByText('Trust reset to baseline')).toBeTruthy();
+  expect(t.chat.engineState()).not.toEqual(before);
+  fireEvent.press(dialog.getByText('Undo'));
+  await waitFor(() => expect(t.chat.engineState()).toEqual(before));
+  act(() => t.services.messages.hide());
 });

@@ -12,6 +12,7 @@ import { useServices, useStore } from '../../services/ServicesContext';
 import { colors } from '../../ui/theme';
 import type { ChatSnapshot, ChatState } from '../chat/ChatState';
 import { AppMenu } from '../../ui/AppMenu';
+import { MessageBarSlot, useMessageBarRelay } from '../../ui/MessageBar';
 import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import { Led } from '../chat/Led';
@@ -101,6 +102,7 @@ function OpenDialog({
   const onMenuOpen = useCallback((open: boolean) => {
     menuOpenRef.current = open;
   }, []);
+  const relay = useMessageBarRelay();
   useEscapeKey(
     useCallback(() => {
       if (!menuOpenRef.current) dialog.dismiss();
@@ -108,31 +110,35 @@ function OpenDialog({
   );
   return (
     <Portal>
-      <Dialog
-        visible
-        onDismiss={() => dialog.dismiss()}
-        style={styles.dialog}
-        testID="settings-dialog"
-      >
-        <Dialog.Title>Settings</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <SettingsRows
-              chat={chatNow}
-              now={now}
-              dialog={dialog}
-              log={log}
-              tester={tester}
-              onMenuOpen={onMenuOpen}
-            />
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <WrapButton mode="text" onPress={() => run(log, dialog.use())}>
-            use
-          </WrapButton>
-        </Dialog.Actions>
-      </Dialog>
+      {relay(
+        <Dialog
+          visible
+          onDismiss={() => dialog.dismiss()}
+          style={styles.dialog}
+          testID="settings-dialog"
+        >
+          <Dialog.Title>Settings</Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+              <SettingsRows
+                chat={chatNow}
+                now={now}
+                dialog={dialog}
+                log={log}
+                tester={tester}
+                onMenuOpen={onMenuOpen}
+              />
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <WrapButton mode="text" onPress={() => run(log, dialog.use())}>
+              use
+            </WrapButton>
+          </Dialog.Actions>
+          {/* A message shown while the dialog is open (Undo after a reset) is drawn here, above it. */}
+          <MessageBarSlot />
+        </Dialog>,
+      )}
     </Portal>
   );
 }

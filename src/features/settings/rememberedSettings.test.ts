@@ -14,7 +14,7 @@ import {
 import { answer, Loopback } from '../../brains/testing/loopback';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { PrefKey } from '../../platform/prefKeys';
-import { brainSettings } from '../../services/appServices';
+import { brainSettings, serverModelLists } from '../../services/appServices';
 import { memoryServices, testConfig } from '../../testing/memoryServices';
 import { makeTestChat, TickingClock, type TestChat } from '../chat/testing';
 import { KEY_ENTRY } from '../connect/keyStore';
@@ -51,6 +51,7 @@ async function start(platform: MemoryPlatform): Promise<TestChat> {
     sleep: () => Promise.resolve(),
     afterPaint: () => Promise.resolve(),
     config: testConfig({ genApiBase: pollinations.base }),
+    modelLists: serverModelLists({ genApiBase: pollinations.base }),
   });
   const t = makeTestChat({ services });
   // The brain a chat screen starts with, not the harness's scripted one.

@@ -1,4 +1,3 @@
-import { ollamaModels, pollinationsModels } from '../../brains/models';
 import { brainSettings, type AppServices } from '../../services/appServices';
 import { pollenKeyStore } from '../connect/keyStore';
 import type { SettingsDeps } from './SettingsDialogState';
@@ -11,11 +10,7 @@ export function settingsDeps(services: AppServices): SettingsDeps {
     brains: brainSettings(services),
     log: services.log,
     remembered: services.preferences,
-    models: {
-      // The lists are public: no key goes with them.
-      pollinations: () => pollinationsModels(services.config.genApiBase),
-      ollama: (address) => ollamaModels(address),
-    },
+    models: services.modelLists,
     messages: services.messages,
   };
 }
