@@ -1,12 +1,15 @@
 /**
  * What the whole app shares, built once at start and handed down through one
  * React context: the device facilities, the log, the clock, the deployment
- * settings and time-outs, and the app-wide stores (the chats, the message
- * bar, the screens being waited for). Every screen's state takes what it
+ * settings and time-outs, the LAN connection test, and the app-wide stores
+ * (the chats, the settings, the Pollinations key, the message bar, the
+ * screens being waited for). Every screen's state takes what it
  * needs from here in its constructor, so a test builds its own set with
  * in-memory forms.
  */
 import { DEFAULT_LIMITS, type BrainSettings, type Limits } from '../brains';
+import { probeBridge, probeOllama } from '../brains/lanProbe';
+import type { BrowserPage, LanKind, ProbeOptions, ProbeResult } from '../brains/probeTypes';
 import { readConfig, type Config } from '../config';
 import { SystemClock, type Clock } from '../platform/clock';
 import { consoleLog, type Log } from '../platform/log';
@@ -14,9 +17,17 @@ import type { FileExchange } from '../platform/fileTypes';
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
 import { MessageBarStore } from './messageBar';
+import { PollenKeys } from './pollenKeys';
 import { Preferences } from './preferences';
 import { ScreenWaits } from './screenWaits';
 import { afterPaint, nextFrame, sleep } from './timing';
+
+/** Asks a LAN address what answers there, for the settings' connection test. */
+export type LanProbe = (
+  kind: LanKind,
+  address: string,
+  options: ProbeOptions,
+) => Promise<ProbeResult>;
 
 export interface AppServices {
   readonly prefs: PreferenceStore;
@@ -28,10 +39,15 @@ export interface AppServices {
   readonly clock: Clock;
   readonly config: Config;
   readonly limits: Limits;
+  /** The page the browser build runs in; undefined on the phone. */
+  readonly page: BrowserPage | undefined;
+  readonly lanProbe: LanProbe;
   /** The one owner of the chats. */
   readonly sessions: SessionRepository;
   /** The app's settings, read once. */
   readonly preferences: Preferences;
+  /** The one owner of the user's Pollinations key. */
+  readonly keys: PollenKeys;
   readonly messages: MessageBarStore;
   readonly screenWaits: ScreenWaits;
   /** Resolves after `ms`, or early once `signal` aborts. */
@@ -51,6 +67,8 @@ export interface ServiceParts {
   clock?: Clock;
   config?: Config;
   limits?: Limits;
+  page?: BrowserPage;
+  lanProbe?: LanProbe;
   sleep?: AppServices['sleep'];
   afterPaint?: AppServices['afterPaint'];
   nextFrame?: AppServices['nextFrame'];
@@ -67,14 +85,21 @@ export function createAppServices(parts: ServiceParts): AppServices {
     clock: parts.clock ?? new SystemClock(),
     config: parts.config ?? readConfig(),
     limits: parts.limits ?? DEFAULT_LIMITS,
+    page: parts.page,
+    lanProbe: parts.lanProbe ?? probeLan,
     sessions: new SessionRepository(parts.prefs, log),
     preferences: new Preferences(parts.prefs, log),
+    keys: new PollenKeys(parts.prefs, parts.credentials, log),
     messages: new MessageBarStore(),
     screenWaits: new ScreenWaits(),
     sleep: parts.sleep ?? sleep,
     afterPaint: parts.afterPaint ?? afterPaint,
     nextFrame: parts.nextFrame ?? nextFrame,
   });
+}
+
+function probeLan(kind: LanKind, address: string, options: ProbeOptions): Promise<ProbeResult> {
+  return kind === 'ollama' ? probeOllama(address, options) : probeBridge(address, options);
 }
 
 /** What the brains need of the services. */

@@ -1,11 +1,11 @@
 import { signInUrl } from '../../config';
 import { ManualClock } from '../../platform/clock';
+import { KEY_ENTRY } from '../../services/pollenKeys';
 import { closedPort, KeyServer, type FakeKey } from '../../testing/keyServer';
 import { memoryServices, testConfig, type MemoryServices } from '../../testing/memoryServices';
 import { readAccount } from './account';
 import { ByopScreenState, type ByopDeps } from './ByopScreenState';
 import { checkKey, type ServiceCall } from './keyCheck';
-import { KEY_ENTRY, PollenKeyStore } from './keyStore';
 import { PUBLISHABLE_KEY_MESSAGE, UNCONFIRMED_MESSAGE, type ByopMessage } from './messages';
 import { WebViewController } from './signInController';
 
@@ -85,7 +85,7 @@ async function openScreen(options: ScreenOptions = {}): Promise<Screen> {
     }
   };
   const deps: ByopDeps = {
-    keys: new PollenKeyStore(services.prefs, services.credentials, services.log),
+    keys: services.keys,
     checkKey: (key) => counted(checkKey(key, call)),
     readAccount: (key, known) => counted(readAccount(key, call, known)),
     nowMs: () => services.clock.nowMs(),
