@@ -478,6 +478,24 @@ test('"Disconnect" removes the key and its account lines; the screen stays open'
   expect(s.closes).toBe(0);
 });
 
+test("what the screen stores and removes, the key's owner tells everyone at once", async () => {
+  server.addKey(KEY);
+  const s = await openScreen();
+  const states: string[] = [];
+  services.keys.subscribe(() => states.push(services.keys.getSnapshot().state));
+  s.state.setKeyText(KEY);
+  s.state.validate();
+  await idle(s);
+  // Read after the screen has gone, without asking the storage.
+  services.credentials.failReads = new Error('the storage must not be asked');
+  expect(await services.keys.get()).toBe(KEY);
+  const again = await openScreen();
+  again.state.disconnectPressed();
+  await idle(again);
+  expect(await services.keys.get()).toBeNull();
+  expect(states).toEqual(['present', 'none']);
+});
+
 test('the key never reaches a log line, the console or a message, even when the HTTP stack quotes it', async () => {
   const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) =>
     jest.spyOn(console, name),

@@ -284,6 +284,16 @@ describe('"Connect with Pollinations"', () => {
     expect(brain()).toMatchObject({ apiKey: 'sk_before' });
   });
 
+  test('the key the screen stored is taken from its owner: the storage is not read again', async () => {
+    const o = open();
+    const connecting = o.dialog.connect();
+    await t.services.keys.set('sk_fresh');
+    t.platform.credentials.failReads = new Error('the storage must not be asked');
+    o.connects[0]();
+    await connecting;
+    expect(brain()).toMatchObject({ apiKey: 'sk_fresh' });
+  });
+
   test('left with no key stored: the brain stays', async () => {
     const before = new OllamaBrain('http://x:1', 'dolphin-mistral:7b');
     chat.useBrain(before);
