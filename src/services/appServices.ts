@@ -31,7 +31,6 @@ export type LanProbe = (
 
 export interface AppServices {
   readonly prefs: PreferenceStore;
-  readonly credentials: CredentialStore;
   readonly auth: DeviceAuth;
   /** Files, the clipboard and the share sheet. */
   readonly files: FileExchange;
@@ -60,6 +59,7 @@ export interface AppServices {
 
 export interface ServiceParts {
   prefs: PreferenceStore;
+  /** Handed to the key's owner alone: nothing else reads or writes the credential storage. */
   credentials: CredentialStore;
   auth: DeviceAuth;
   files: FileExchange;
@@ -78,7 +78,6 @@ export function createAppServices(parts: ServiceParts): AppServices {
   const log = parts.log ?? consoleLog();
   return Object.freeze({
     prefs: parts.prefs,
-    credentials: parts.credentials,
     auth: parts.auth,
     files: parts.files,
     log,
