@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import { TRANSFER_TEXTS } from '../src/features/chat/chatTransfer';
+import { TRANSFER_TEXTS } from '../src/features/chat/texts';
 import { NOT_AN_EXPORT_TEXT, importSummaryText } from '../src/sessions/transferTexts';
 import { browserApp } from './support/app';
 import { untilStill } from './support/browser';

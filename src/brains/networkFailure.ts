@@ -2,6 +2,7 @@
  * Sorting the errors a platform's fetch throws when no HTTP answer came back,
  * so that the user can be told why in plain words.
  */
+import { userErrorText } from './errorText';
 
 export type NetworkFailure =
   'cleartext' | 'refused' | 'unreachable' | 'unknown-host' | 'timeout' | 'network';
@@ -29,7 +30,7 @@ export function classifyNetworkError(error: unknown): NetworkFailure {
 /** The most specific message: "connect EHOSTDOWN 10.0.0.9:11434" rather than "fetch failed". */
 export function innermostMessage(error: unknown): string {
   const messages = messageChain(error).filter((m) => !/^[A-Z0-9_]+$/.test(m));
-  return messages.length === 0 ? String(error) : messages[messages.length - 1];
+  return messages.length === 0 ? userErrorText(error) : messages[messages.length - 1];
 }
 
 /** Messages and codes of an error and its causes, outermost first. Duck-typed: errors from Node's fetch come from another realm. */
@@ -42,6 +43,6 @@ function messageChain(error: unknown): string[] {
     if (typeof code === 'string' && code !== '') out.push(code);
     at = cause;
   }
-  if (out.length === 0) out.push(String(error));
+  if (out.length === 0) out.push(userErrorText(error));
   return out;
 }

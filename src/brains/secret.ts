@@ -14,9 +14,33 @@ import {
  */
 export const SECRET_MASK = '\u2022\u2022\u2022\u2022';
 
-/** `text` with every occurrence of `secret` replaced by a fixed mask. */
-export function maskSecret(text: string, secret: string): string {
-  return secret === '' ? text : text.split(secret).join(SECRET_MASK);
+/** Anything shaped like a Pollinations key: a secret `sk_` key or an app's `pk_` id. */
+const KEY_SHAPE = /\b[sp]k_[A-Za-z0-9]{6,}/g;
+
+export interface MaskOptions {
+  /**
+   * Masks anything shaped like a Pollinations key as well, for texts whose
+   * secrets are not known to the caller (a fault caught far from any key).
+   */
+  keyShapes?: boolean;
+}
+
+/**
+ * `text` with every occurrence of each of `secrets` replaced by a fixed mask
+ * (empty and absent ones mask nothing). The longest goes first, so a secret
+ * that holds another is never left half shown.
+ */
+export function maskSecrets(
+  text: string,
+  secrets: readonly (string | null | undefined)[],
+  options: MaskOptions = {},
+): string {
+  let out = text;
+  const known = secrets.filter((s): s is string => typeof s === 'string' && s !== '');
+  for (const secret of known.sort((a, b) => b.length - a.length)) {
+    out = out.split(secret).join(SECRET_MASK);
+  }
+  return options.keyShapes === true ? out.replace(KEY_SHAPE, SECRET_MASK) : out;
 }
 
 /**
@@ -51,7 +75,7 @@ export function withoutSecret(error: unknown, secret: string): unknown {
   }
   if (!(error instanceof Error)) {
     const text = String(error);
-    return text.includes(secret) ? maskSecret(text, secret) : error;
+    return text.includes(secret) ? maskSecrets(text, [secret]) : error;
   }
   const cause = (error as { cause?: unknown }).cause;
   const causeText =
@@ -66,7 +90,7 @@ export function withoutSecret(error: unknown, secret: string): unknown {
   let message = error.message;
   // Node's fetch says only "fetch failed"; the cause names what failed.
   if (causeText !== '' && !message.includes(causeText)) message += ' (' + causeText + ')';
-  message = maskSecret(message, secret);
+  message = maskSecrets(message, [secret]);
   if (error instanceof BrainError) return new BrainError(message, error.kind);
   return new MaskedError(error.name, message, brainErrorKind(error));
 }

@@ -1,13 +1,16 @@
 /**
  * What the whole app shares, built once at start and handed down through one
  * React context: the device facilities, the log, the clock, the deployment
- * settings and time-outs, and the app-wide stores (the chats, the message
- * bar, the screens being waited for). Every screen's state takes what it
+ * settings and time-outs, the LAN connection test, and the app-wide stores
+ * (the chats, the settings, the Pollinations key, the message bar, the
+ * screens being waited for). Every screen's state takes what it
  * needs from here in its constructor, so a test builds its own set with
  * in-memory forms.
  */
 import { DEFAULT_LIMITS, type BrainSettings, type Limits } from '../brains';
 import { ollamaModels, pollinationsModels, type ModelList } from '../brains/models';
+import { probeBridge, probeOllama } from '../brains/lanProbe';
+import type { BrowserPage, LanKind, ProbeOptions, ProbeResult } from '../brains/probeTypes';
 import { readConfig, type Config } from '../config';
 import { SystemClock, type Clock } from '../platform/clock';
 import { consoleLog, type Log } from '../platform/log';
@@ -15,6 +18,7 @@ import type { FileExchange } from '../platform/fileTypes';
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
 import { MessageBarStore } from './messageBar';
+import { PollenKeys } from './pollenKeys';
 import { Preferences } from './preferences';
 import { ScreenWaits } from './screenWaits';
 import { afterPaint, nextFrame, sleep } from './timing';
@@ -34,10 +38,15 @@ export function serverModelLists(config: Pick<Config, 'genApiBase'>): ModelLists
     ollama: (address: string) => ollamaModels(address),
   };
 }
+/** Asks a LAN address what answers there, for the settings' connection test. */
+export type LanProbe = (
+  kind: LanKind,
+  address: string,
+  options: ProbeOptions,
+) => Promise<ProbeResult>;
 
 export interface AppServices {
   readonly prefs: PreferenceStore;
-  readonly credentials: CredentialStore;
   readonly auth: DeviceAuth;
   /** Files, the clipboard and the share sheet. */
   readonly files: FileExchange;
@@ -45,10 +54,15 @@ export interface AppServices {
   readonly clock: Clock;
   readonly config: Config;
   readonly limits: Limits;
+  /** The page the browser build runs in; undefined on the phone. */
+  readonly page: BrowserPage | undefined;
+  readonly lanProbe: LanProbe;
   /** The one owner of the chats. */
   readonly sessions: SessionRepository;
   /** The app's settings, read once. */
   readonly preferences: Preferences;
+  /** The one owner of the user's Pollinations key. */
+  readonly keys: PollenKeys;
   readonly messages: MessageBarStore;
   readonly screenWaits: ScreenWaits;
   /** Resolves after `ms`, or early once `signal` aborts. */
@@ -62,6 +76,7 @@ export interface AppServices {
 
 export interface ServiceParts {
   prefs: PreferenceStore;
+  /** Handed to the key's owner alone: nothing else reads or writes the credential storage. */
   credentials: CredentialStore;
   auth: DeviceAuth;
   files: FileExchange;
@@ -69,6 +84,8 @@ export interface ServiceParts {
   clock?: Clock;
   config?: Config;
   limits?: Limits;
+  page?: BrowserPage;
+  lanProbe?: LanProbe;
   sleep?: AppServices['sleep'];
   afterPaint?: AppServices['afterPaint'];
   nextFrame?: AppServices['nextFrame'];
@@ -80,15 +97,17 @@ export function createAppServices(parts: ServiceParts): AppServices {
   const config = parts.config ?? readConfig();
   return Object.freeze({
     prefs: parts.prefs,
-    credentials: parts.credentials,
     auth: parts.auth,
     files: parts.files,
     log,
     clock: parts.clock ?? new SystemClock(),
     config,
     limits: parts.limits ?? DEFAULT_LIMITS,
+    page: parts.page,
+    lanProbe: parts.lanProbe ?? probeLan,
     sessions: new SessionRepository(parts.prefs, log),
     preferences: new Preferences(parts.prefs, log),
+    keys: new PollenKeys(parts.prefs, parts.credentials, log),
     messages: new MessageBarStore(),
     screenWaits: new ScreenWaits(),
     sleep: parts.sleep ?? sleep,
@@ -96,6 +115,10 @@ export function createAppServices(parts: ServiceParts): AppServices {
     nextFrame: parts.nextFrame ?? nextFrame,
     modelLists: parts.modelLists ?? serverModelLists(config),
   });
+}
+
+function probeLan(kind: LanKind, address: string, options: ProbeOptions): Promise<ProbeResult> {
+  return kind === 'ollama' ? probeOllama(address, options) : probeBridge(address, options);
 }
 
 /** What the brains need of the services. */

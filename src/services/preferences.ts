@@ -3,6 +3,7 @@
  * and held here: every screen reads them from this one place, and every
  * change is stored first and shown after, so what is shown is what is kept.
  */
+import { userErrorText } from '../brains/errorText';
 import type { Log } from '../platform/log';
 import { PrefKey, type BoolPrefKey, type StringPrefKey } from '../platform/prefKeys';
 import type { PreferenceStore } from '../platform/types';
@@ -97,7 +98,7 @@ export class Preferences extends Store<PreferencesSnapshot> {
         }
       } catch (err) {
         unreadable.push(key);
-        this.log('setting ' + key + ' unreadable, using the default: ' + String(err));
+        this.log('setting ' + key + ' unreadable, using the default: ' + userErrorText(err));
       }
     }
     const brain: Record<BrainField, string | null> = { ...this.brain };
@@ -108,7 +109,7 @@ export class Preferences extends Store<PreferencesSnapshot> {
         this.read.add(key);
       } catch (err) {
         // The brain falls back to the one a first start has; no notice for this one.
-        this.log('setting ' + key + ' unreadable, using the default: ' + String(err));
+        this.log('setting ' + key + ' unreadable, using the default: ' + userErrorText(err));
       }
     }
     const choice = { ...brain, kind: isBrainKind(brain.kind) ? brain.kind : null };
@@ -174,7 +175,7 @@ export class Preferences extends Store<PreferencesSnapshot> {
         this.read.add(key);
       }
     } catch (err) {
-      this.log('settings: cannot store the brain: ' + String(err));
+      this.log('settings: cannot store the brain: ' + userErrorText(err));
       return false;
     }
     this.brain = Object.freeze(next);
@@ -187,7 +188,7 @@ export class Preferences extends Store<PreferencesSnapshot> {
     try {
       await this.store.setBool(key, on);
     } catch (e) {
-      this.log('settings: cannot store ' + key + ': ' + String(e));
+      this.log('settings: cannot store ' + key + ': ' + userErrorText(e));
       return false;
     }
     this.read.add(key);

@@ -17,6 +17,7 @@
  * While the stored list could not be read, nothing is written over it: each
  * save reads again first, and merges what this run created into what it finds.
  */
+import { userErrorText } from '../brains/errorText';
 import type { Log } from '../platform/log';
 import type { PreferenceStore } from '../platform/types';
 import { Store } from '../state/Store';
@@ -42,14 +43,13 @@ export interface RepositorySnapshot {
 /** Saving is refused until the stored list has been read: writing now would replace it. */
 export class StoreUnreadError extends Error {
   constructor(readonly reason: unknown) {
-    super('the stored chats could not be read, so nothing is saved over them: ' + describe(reason));
+    super(
+      'the stored chats could not be read, so nothing is saved over them: ' +
+        userErrorText(reason, { form: 'message' }),
+    );
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'StoreUnreadError';
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SessionRepository extends Store<RepositorySnapshot> {

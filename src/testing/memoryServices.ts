@@ -1,7 +1,10 @@
 /**
  * The app's services on in-memory stores, for tests and benchmarks: every
  * store can be told to fail or stall, the log keeps its lines, the clock is
- * the caller's, and nothing touches the device or the network.
+ * the caller's, and nothing touches the device or the network. There is no
+ * browser page (the phone's form) unless a test passes `page`; the LAN probe
+ * is the real one, which tests point at their own servers on 127.0.0.1, or a
+ * scripted `lanProbe` a test passes.
  */
 import {
   createAppServices,

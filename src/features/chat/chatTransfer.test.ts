@@ -2,7 +2,8 @@ import { PrefKey } from '../../platform/prefKeys';
 import { exportEnvelope } from '../../sessions/transfer';
 import { engineState, storedListText, storedSession } from '../../testing/storedSessions';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
-import { ChatTransfer, IMPORT_MAX_CHARS, TRANSFER_TEXTS } from './chatTransfer';
+import { ChatTransfer, IMPORT_MAX_CHARS } from './chatTransfer';
+import { TRANSFER_TEXTS } from './texts';
 import { TickingClock } from './testing';
 
 const STORED = storedListText([

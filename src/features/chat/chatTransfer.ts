@@ -19,7 +19,7 @@ import {
 } from '../../sessions/transfer';
 import { tooLargeText } from '../../sessions/transferTexts';
 import { barColors } from '../../ui/palette';
-import { fullErrorText } from './texts';
+import { fullErrorText, TRANSFER_TEXTS } from './texts';
 import { titleFor } from './title';
 
 /**
@@ -27,18 +27,6 @@ import { titleFor } from './title';
  * list the preference store and the encoder handle in one piece.
  */
 export const IMPORT_MAX_CHARS = 32_000_000;
-
-export const TRANSFER_TEXTS = {
-  exportedAll: (n: number) => `Exported ${n === 1 ? '1 chat' : `${n} chats`}`,
-  exportedOne: 'Chat exported',
-  exportFailed: (detail: string) => `Export failed: ${detail}`,
-  importFailed: (detail: string) => `Import failed: ${detail}`,
-  importNotSaved: 'The imported chats could not be stored, so nothing was imported. Try again.',
-  copied: 'Copied',
-  chatCopied: 'Chat copied',
-  copyFailed: 'Could not copy: the clipboard is not available.',
-  shareFailed: 'Could not share.',
-} as const;
 
 export interface TransferDeps {
   sessions: SessionRepository;

@@ -1,4 +1,5 @@
 /** The chat screen's fixed texts and the wording of its notices and log lines. */
+import { userErrorText } from '../../brains/errorText';
 
 /** The fixed first part of every system prompt. */
 export const PERSONA =
@@ -26,24 +27,23 @@ export const STORE_UNREADABLE_MESSAGE =
 export const SAVE_FAILED_MESSAGE =
   'This chat is not being stored right now — the device refused to save it. VESK keeps trying.';
 
-/**
- * The full text of anything thrown. Errors give "Name: message"; other values
- * their own String form. A value that cannot even be turned into text (an
- * object without a prototype) still yields a line instead of a second throw.
- */
+/** The full text of anything thrown, as log lines and failure messages give it. */
 export function fullErrorText(err: unknown): string {
-  try {
-    return String(err);
-  } catch {
-    return Object.prototype.toString.call(err);
-  }
+  return userErrorText(err);
 }
 
-/** The error as the user sees it: the full text with its first "Exception: " removed. */
-export function noticeErrorText(err: unknown): string {
-  // A string pattern replaces the first occurrence only, wherever it stands.
-  return fullErrorText(err).replace('Exception: ', () => '');
-}
+/** What taking chats out and bringing them back reports in the message bar. */
+export const TRANSFER_TEXTS = {
+  exportedAll: (n: number) => `Exported ${n === 1 ? '1 chat' : `${n} chats`}`,
+  exportedOne: 'Chat exported',
+  exportFailed: (detail: string) => `Export failed: ${detail}`,
+  importFailed: (detail: string) => `Import failed: ${detail}`,
+  importNotSaved: 'The imported chats could not be stored, so nothing was imported. Try again.',
+  copied: 'Copied',
+  chatCopied: 'Chat copied',
+  copyFailed: 'Could not copy: the clipboard is not available.',
+  shareFailed: 'Could not share.',
+} as const;
 
 /** How every failure notice begins and ends; the brain's label and the error stand between. */
 export const NOTICE_START = "\u2026couldn't reach ";
@@ -51,7 +51,7 @@ export const NOTICE_END = '\n\n(Pick or connect a brain in Settings.)';
 
 /** The in-chat notice of a failed turn. */
 export function failureNoticeText(label: string, err: unknown): string {
-  return NOTICE_START + label + '.\n' + noticeErrorText(err) + NOTICE_END;
+  return NOTICE_START + label + '.\n' + userErrorText(err, { form: 'notice' }) + NOTICE_END;
 }
 
 export function sendLogLine(label: string, verdict: string | null): string {

@@ -4,9 +4,8 @@ import { POLLINATIONS_LABEL } from '../../brains';
 import type { Log } from '../../platform/log';
 import { brainSettings, type AppServices } from '../../services/appServices';
 import { useServices, useStore } from '../../services/ServicesContext';
-import { readAccount } from '../connect/account';
+import { expiryNoticeDeps } from '../connect/connectDeps';
 import { noticeKeyExpiry } from '../connect/expiryNotice';
-import { pollenKeyStore } from '../connect/keyStore';
 import { ChatState, type ChatDeps, type ChatSnapshot } from './ChatState';
 import { fullErrorText } from './texts';
 
@@ -15,7 +14,7 @@ export function chatDeps(services: AppServices): ChatDeps {
   return {
     sessions: services.sessions,
     preferences: services.preferences,
-    keys: pollenKeyStore(services),
+    keys: services.keys,
     auth: services.auth,
     clock: services.clock,
     log: services.log,
@@ -30,17 +29,6 @@ export function chatDeps(services: AppServices): ChatDeps {
 /** A chat state on the app's services. */
 export function createChatState(services: AppServices): ChatState {
   return new ChatState(chatDeps(services));
-}
-
-function expiryDeps(services: AppServices) {
-  const call = { baseUrl: services.config.genApiBase, timeoutMs: services.limits.keyCheckMs };
-  return {
-    keys: pollenKeyStore(services),
-    readAccount: (key: string) => readAccount(key, call),
-    nowMs: () => services.clock.nowMs(),
-    show: (m: { text: string; color?: string; durationMs: number }) =>
-      services.messages.show(m.text, { color: m.color, durationMs: m.durationMs }),
-  };
 }
 
 export type CreateChatState = (services: AppServices) => ChatState;
@@ -77,7 +65,7 @@ export function useChatState(create: CreateChatState = createChatState): {
         state.load().then(() => {
           // A chat on the user's key: say so when that key is about to end.
           if (state.isDisposed || state.getSnapshot().brain.label !== POLLINATIONS_LABEL) return;
-          return noticeKeyExpiry(expiryDeps(services));
+          return noticeKeyExpiry(expiryNoticeDeps(services));
         }),
       );
     }

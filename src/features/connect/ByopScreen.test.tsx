@@ -18,7 +18,7 @@ import {
 } from '../../testing/webviewStandIn';
 import type { RootStackParamList } from '../../ui/routes';
 import { ByopScreen } from './ByopScreen';
-import { KEY_ENTRY } from './keyStore';
+import { KEY_ENTRY } from '../../services/pollenKeys';
 import { PUBLISHABLE_KEY_MESSAGE, UNCONFIRMED_MESSAGE } from './messages';
 
 configure({ asyncUtilTimeout: 5000 });

@@ -3,35 +3,13 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text, TextInput } from 'react-native-paper';
 
-import { signInUrl } from '../../config';
-import type { AppServices } from '../../services/appServices';
 import { useServices, useStore } from '../../services/ServicesContext';
 import type { RootStackParamList } from '../../ui/routes';
 import { colors } from '../../ui/theme';
-import { readAccount } from './account';
-import { ByopScreenState, type ByopDeps, type ByopSnapshot } from './ByopScreenState';
-import { checkKey, type ServiceCall } from './keyCheck';
-import { pollenKeyStore } from './keyStore';
-import { createSignInController } from './signInController';
+import { ByopScreenState, type ByopSnapshot } from './ByopScreenState';
+import { byopDeps } from './connectDeps';
+import { CONNECT_TEXTS as T } from './messages';
 import { SignInWebView } from './SignInWebView';
-
-/** The connect screen's state on the app's services. */
-export function byopDeps(services: AppServices): ByopDeps {
-  const { config } = services;
-  const call: ServiceCall = { baseUrl: config.genApiBase, timeoutMs: services.limits.keyCheckMs };
-  return {
-    keys: pollenKeyStore(services),
-    checkKey: (key) => checkKey(key, call),
-    readAccount: (key, known) => readAccount(key, call, known),
-    nowMs: () => services.clock.nowMs(),
-    showMessage: (m) =>
-      services.messages.show(m.text, { color: m.color, durationMs: m.durationMs }),
-    redirectUrl: () => config.redirectUrl,
-    signInUrl: () => signInUrl(config),
-    makeController: (rules) => createSignInController(rules, config),
-    log: services.log,
-  };
-}
 
 /**
  * The connect screen: obtains the user's own Pollinations key through the
@@ -79,8 +57,8 @@ function WebFace({ state }: { state: ByopScreenState }) {
   return (
     <View style={styles.page} role="main">
       <Appbar.Header style={styles.bar}>
-        <Appbar.Action icon="close" accessibilityLabel="Close" onPress={() => state.closeWeb()} />
-        <Appbar.Content title="Connect Pollinations" />
+        <Appbar.Action icon="close" accessibilityLabel={T.close} onPress={() => state.closeWeb()} />
+        <Appbar.Content title={T.webTitle} />
       </Appbar.Header>
       <SignInWebView controller={state.signIn} />
     </View>
@@ -100,8 +78,8 @@ function MainFace({
   return (
     <View style={styles.page} role="main">
       <Appbar.Header style={styles.bar}>
-        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={onBack} />
-        <Appbar.Content title="Pollinations BYOP" />
+        <Appbar.Action icon="arrow-left" accessibilityLabel={T.back} onPress={onBack} />
+        <Appbar.Content title={T.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {busy ? (
@@ -111,7 +89,7 @@ function MainFace({
           <>
             <View style={styles.panel}>
               <Icon source="check-circle" size={22} color={colors.teal} />
-              <Text style={styles.panelText}>Connected — your account powers the chat</Text>
+              <Text style={styles.panelText}>{T.connected}</Text>
             </View>
             {now.account !== null ? (
               <View style={styles.account} testID="byop-account">
@@ -132,16 +110,13 @@ function MainFace({
               onPress={() => state.disconnectPressed()}
               style={styles.gap}
             >
-              Disconnect
+              {T.disconnect}
             </Button>
           </>
         ) : (
           <>
-            <Text style={styles.heading}>Use your own Pollinations account</Text>
-            <Text style={styles.explain}>
-              Sign in on Pollinations&apos; own site, approve, and come straight back. The key stays
-              on your phone.
-            </Text>
+            <Text style={styles.heading}>{T.heading}</Text>
+            <Text style={styles.explain}>{T.explain}</Text>
           </>
         )}
         <Button
@@ -153,15 +128,15 @@ function MainFace({
           onPress={() => state.connect()}
           style={[styles.full, styles.gap]}
         >
-          {now.connected ? 'Re-connect with Pollinations' : 'Connect with Pollinations'}
+          {now.connected ? T.reconnect : T.connect}
         </Button>
         <Note testID="byop-sign-in-note" text={now.signInNote} />
         <View style={styles.orRow}>
           <View style={styles.line} />
-          <Text style={styles.or}>OR</Text>
+          <Text style={styles.or}>{T.or}</Text>
           <View style={styles.line} />
         </View>
-        <Text style={styles.label}>Paste a key:</Text>
+        <Text style={styles.label}>{T.pasteLabel}</Text>
         <TextInput
           testID="byop-key-field"
           mode="outlined"
@@ -172,7 +147,7 @@ function MainFace({
           autoCorrect={false}
           autoComplete="off"
           importantForAutofill="no"
-          placeholder="pk_... or sk_..."
+          placeholder={T.placeholder}
           // A mark of what the field takes, not a control: out of the focus
           // order and hidden from screen readers (a tap still reaches the field).
           left={
@@ -193,7 +168,7 @@ function MainFace({
           onPress={() => state.validate()}
           style={[styles.full, styles.gap]}
         >
-          Validate & Save Key
+          {T.validate}
         </Button>
       </ScrollView>
     </View>

@@ -1,11 +1,11 @@
 import { signInUrl } from '../../config';
 import { ManualClock } from '../../platform/clock';
+import { KEY_ENTRY } from '../../services/pollenKeys';
 import { closedPort, KeyServer, type FakeKey } from '../../testing/keyServer';
 import { memoryServices, testConfig, type MemoryServices } from '../../testing/memoryServices';
 import { readAccount } from './account';
 import { ByopScreenState, type ByopDeps } from './ByopScreenState';
 import { checkKey, type ServiceCall } from './keyCheck';
-import { KEY_ENTRY, PollenKeyStore } from './keyStore';
 import { PUBLISHABLE_KEY_MESSAGE, UNCONFIRMED_MESSAGE, type ByopMessage } from './messages';
 import { WebViewController } from './signInController';
 
@@ -85,7 +85,7 @@ async function openScreen(options: ScreenOptions = {}): Promise<Screen> {
     }
   };
   const deps: ByopDeps = {
-    keys: new PollenKeyStore(services.prefs, services.credentials, services.log),
+    keys: services.keys,
     checkKey: (key) => counted(checkKey(key, call)),
     readAccount: (key, known) => counted(readAccount(key, call, known)),
     nowMs: () => services.clock.nowMs(),
@@ -480,6 +480,24 @@ test('"Disconnect" removes the key and its account lines; the screen stays open'
   expect([now(s).connected, now(s).account]).toEqual([false, null]);
   expect(s.messages).toEqual([{ text: 'Disconnected', durationMs: 2000 }]);
   expect(s.closes).toBe(0);
+});
+
+test("what the screen stores and removes, the key's owner tells everyone at once", async () => {
+  server.addKey(KEY);
+  const s = await openScreen();
+  const states: string[] = [];
+  services.keys.subscribe(() => states.push(services.keys.getSnapshot().state));
+  s.state.setKeyText(KEY);
+  s.state.validate();
+  await idle(s);
+  // Read after the screen has gone, without asking the storage.
+  services.credentials.failReads = new Error('the storage must not be asked');
+  expect(await services.keys.get()).toBe(KEY);
+  const again = await openScreen();
+  again.state.disconnectPressed();
+  await idle(again);
+  expect(await services.keys.get()).toBeNull();
+  expect(states).toEqual(['present', 'none']);
 });
 
 test('the key never reaches a log line, the console or a message, even when the HTTP stack quotes it', async () => {

@@ -7,6 +7,7 @@
  * once it is not. The key itself is never logged and never shown beyond its
  * last four characters.
  */
+import type { KeyAccess } from '../../services/pollenKeys';
 import { Store } from '../../state/Store';
 import { accountLines, type Account, type AccountLines } from './account';
 import { isRedirect, isUsableKey, keyFromAddress, keyFromHash } from './extractKey';
@@ -21,15 +22,9 @@ import {
 } from './messages';
 import type { SignInController, SignInRules } from './signInTypes';
 
-/** The stored key (the credential store behind it). */
-export interface ByopKeyStore {
-  get(): Promise<string | null>;
-  set(key: string): Promise<void>;
-  clear(): Promise<void>;
-}
-
 export interface ByopDeps {
-  keys: ByopKeyStore;
+  /** The stored key, through its one owner. */
+  keys: KeyAccess;
   /** The key check: the service's verdict, or a failure (network, time-out). */
   checkKey(key: string): Promise<KeyVerdict>;
   /** What the connected panel shows of the key's account; null when it cannot be read. */

@@ -11,7 +11,7 @@ import {
   spendText,
 } from './account';
 import type { KeyInfo } from './keyCheck';
-import { EXPIRED_MESSAGE } from './messages';
+import { KEY_EXPIRED_MESSAGE } from './messages';
 
 const KEY = 'sk_live_0123456789abcdef';
 const HOUR_MS = 3_600_000;
@@ -211,7 +211,7 @@ describe('the expiry warning', () => {
       { expiresAtMs: NOW + 60_000 },
       'Your Pollinations key expires in under an hour' + dash,
     ],
-    ['expired', { expiresAtMs: NOW - DAY_MS }, EXPIRED_MESSAGE.text],
+    ['expired', { expiresAtMs: NOW - DAY_MS }, KEY_EXPIRED_MESSAGE.text],
   ])('%s', (_name, fields, text) => {
     expect(expiryWarning(info(fields), NOW)?.text ?? null).toBe(text);
   });

@@ -11,7 +11,7 @@ import {
   type KeyInfo,
   type ServiceCall,
 } from './keyCheck';
-import { EXPIRED_MESSAGE, expiringMessage, type ByopMessage } from './messages';
+import { KEY_EXPIRED_MESSAGE, expiringMessage, type ByopMessage } from './messages';
 
 export interface Account {
   info: KeyInfo;
@@ -135,7 +135,7 @@ export function pollenText(amount: number): string {
 export function expiryWarning(info: KeyInfo, nowMs: number): ByopMessage | null {
   const end = expiryTime(info, nowMs);
   if (end === null || end - nowMs > WARN_WITHIN_MS) return null;
-  if (end <= nowMs) return EXPIRED_MESSAGE;
+  if (end <= nowMs) return KEY_EXPIRED_MESSAGE;
   return expiringMessage(expiryText(info, nowMs));
 }
 

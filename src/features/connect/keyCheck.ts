@@ -1,5 +1,6 @@
 import { decodeUtf8 } from '../../brains/charset';
 import { exchange, KEY_CHECK_MAX_BYTES, type HttpReply } from '../../brains/http';
+import { withoutSecret } from '../../brains/secret';
 import {
   isJsonArray,
   isJsonObject,
@@ -10,8 +11,6 @@ import {
 } from '../../json';
 import {
   acceptedMessage,
-  failureText,
-  maskKey,
   PUBLISHABLE_KEY_MESSAGE,
   rejectedMessage,
   UNCONFIRMED_MESSAGE,
@@ -91,7 +90,8 @@ export function verdictMessage(key: string, verdict: KeyVerdict): ByopMessage {
 /**
  * A GET with the key as a bearer token, its body capped. A failure whose text
  * would quote the key (Node's fetch quotes a header value it refuses, such as
- * one with a line break) is replaced by one with the key masked.
+ * one with a line break) is replaced by one with the key masked, and without
+ * the cause that still holds it.
  */
 export async function getWithKey(key: string, url: string, timeoutMs: number): Promise<HttpReply> {
   try {
@@ -103,17 +103,8 @@ export async function getWithKey(key: string, url: string, timeoutMs: number): P
       maxBytes: KEY_CHECK_MAX_BYTES,
     });
   } catch (e) {
-    throw withoutKey(e, key);
+    throw withoutSecret(e, key);
   }
-}
-
-function withoutKey(error: unknown, key: string): unknown {
-  const text = failureText(error, '');
-  if (key === '' || !text.includes(key)) return error;
-  // A new error, not the old one as its cause: the cause still holds the key.
-  const masked = new Error(maskKey(text, key));
-  if (error instanceof Error) masked.name = error.name;
-  return masked;
 }
 
 /** The reply body as a JSON object, or null when it is not valid UTF-8 JSON with an object on top. */

@@ -1,3 +1,30 @@
+/**
+ * Everything the connect screen and the key's notices say: the message-bar
+ * lines (with the bar's colour and how long each stays), the lines under the
+ * screen's controls, and the text of a failure, with the key masked.
+ */
+import { userErrorText } from '../../brains/errorText';
+import { barColors } from '../../ui/palette';
+
+/** The connect screen's own words. */
+export const CONNECT_TEXTS = {
+  title: 'Pollinations BYOP',
+  webTitle: 'Connect Pollinations',
+  back: 'Back',
+  close: 'Close',
+  connected: 'Connected \u2014 your account powers the chat',
+  disconnect: 'Disconnect',
+  heading: 'Use your own Pollinations account',
+  explain:
+    "Sign in on Pollinations' own site, approve, and come straight back. The key stays on your phone.",
+  connect: 'Connect with Pollinations',
+  reconnect: 'Re-connect with Pollinations',
+  or: 'OR',
+  pasteLabel: 'Paste a key:',
+  placeholder: 'pk_... or sk_...',
+  validate: 'Validate & Save Key',
+} as const;
+
 /** What the connect screen tells the user, with the bar's colour and how long it stays. */
 export interface ByopMessage {
   text: string;
@@ -5,10 +32,6 @@ export interface ByopMessage {
   color?: string;
   durationMs: number;
 }
-
-/** 0xFF1B5E4F and 0xFFD32F2F, written out so that this file needs no UI code. */
-const DARK_GREEN = '#1B5E4F';
-const RED = '#D32F2F';
 
 /** The last four characters of the key, or the whole key when it is that short. */
 export function keyTail(key: string): string {
@@ -19,7 +42,7 @@ export function keyTail(key: string): string {
 export function acceptedMessage(key: string): ByopMessage {
   return {
     text: 'Pollinations connected  \u2022  ...' + keyTail(key),
-    color: DARK_GREEN,
+    color: barColors.success,
     durationMs: 3000,
   };
 }
@@ -27,13 +50,13 @@ export function acceptedMessage(key: string): ByopMessage {
 export function rejectedMessage(status: number): ByopMessage {
   return {
     text: 'Pollinations rejected the key (HTTP ' + String(status) + '). Try again.',
-    color: RED,
+    color: barColors.failure,
     durationMs: 5000,
   };
 }
 
 export function networkErrorMessage(failure: string): ByopMessage {
-  return { text: 'Network error: ' + failure, color: RED, durationMs: 5000 };
+  return { text: 'Network error: ' + failure, color: barColors.failure, durationMs: 5000 };
 }
 
 export const DISCONNECTED_MESSAGE: ByopMessage = { text: 'Disconnected', durationMs: 2000 };
@@ -41,14 +64,14 @@ export const DISCONNECTED_MESSAGE: ByopMessage = { text: 'Disconnected', duratio
 /** A 200 from the key endpoint that does not say the key is valid. */
 export const UNCONFIRMED_MESSAGE: ByopMessage = {
   text: 'Pollinations did not confirm the key. Try again.',
-  color: RED,
+  color: barColors.failure,
   durationMs: 5000,
 };
 
 /** A "pk_" key that was not accepted: an app's client id, pasted instead of the user's own key. */
 export const PUBLISHABLE_KEY_MESSAGE: ByopMessage = {
   text: "That is an app's publishable key (its client id), not your own key. Paste your sk_ key instead.",
-  color: RED,
+  color: barColors.failure,
   durationMs: 7000,
 };
 
@@ -60,9 +83,10 @@ export function expiringMessage(when: string): ByopMessage {
   };
 }
 
-export const EXPIRED_MESSAGE: ByopMessage = {
+/** A stored key whose end has passed. */
+export const KEY_EXPIRED_MESSAGE: ByopMessage = {
   text: 'Your Pollinations key has expired \u2014 reconnect in settings to keep chatting.',
-  color: RED,
+  color: barColors.failure,
   durationMs: 6000,
 };
 
@@ -78,21 +102,5 @@ export const KEY_MISSING_TEXT = 'Paste your Pollinations key (it starts with sk_
  * message or a log line.
  */
 export function failureText(error: unknown, key: string): string {
-  let text: string;
-  if (error instanceof Error) {
-    text = error.message;
-    // Node's fetch says only "fetch failed"; the cause names what failed.
-    const cause = (error as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message !== '' && !text.includes(cause.message)) {
-      text += ' (' + cause.message + ')';
-    }
-  } else {
-    text = String(error);
-  }
-  return maskKey(text, key);
-}
-
-/** `text` with every occurrence of `key` replaced by a fixed mask. */
-export function maskKey(text: string, key: string): string {
-  return key === '' ? text : text.split(key).join('\u2022\u2022\u2022\u2022');
+  return userErrorText(error, { form: 'detailed', secrets: [key] });
 }

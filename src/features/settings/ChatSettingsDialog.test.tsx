@@ -7,7 +7,7 @@ import { ChatScreen } from '../chat/ChatScreen';
 import type { ChatState } from '../chat/ChatState';
 import { createChatState } from '../chat/useChatState';
 import { ByopScreen } from '../connect/ByopScreen';
-import { KEY_ENTRY } from '../connect/keyStore';
+import { KEY_ENTRY } from '../../services/pollenKeys';
 import { ChatSettingsDialog } from './ChatSettingsDialog';
 
 configure({ asyncUtilTimeout: 5000 });

@@ -1,8 +1,10 @@
 import { probeOllama } from '../../brains/lanProbe';
 import type { ProbeResult } from '../../brains/probeTypes';
-import { answer, Loopback } from '../../brains/testing/loopback';
+import { answer, closedPort, Loopback } from '../../brains/testing/loopback';
+import { memoryServices } from '../../testing/memoryServices';
 import { deferred } from '../chat/testing';
 import { ConnectionTestState } from './ConnectionTestState';
+import { connectionTestDeps } from './settingsDeps';
 
 const OK: ProbeResult = { level: 'ok', text: 'fine', problem: null };
 
@@ -85,4 +87,18 @@ test('against a real server: an Ollama without the model gets the pull hint', as
   } finally {
     await server.close();
   }
+});
+
+test("on the app's services: their probe, and in the browser build their page", async () => {
+  const page = { origin: 'http://localhost:8081' };
+  const port = await closedPort();
+  const tester = new ConnectionTestState(connectionTestDeps(memoryServices({ page })));
+  await tester.test('bridge', `http://127.0.0.1:${port}`);
+  // Only a probe that knows the page names its origin.
+  expect(tester.getSnapshot().result?.text).toBe(
+    `No answer from 127.0.0.1:${port}, or the bridge refused this page: is it running ("npm run bridge"), with VESK_BRIDGE_ORIGINS=http://localhost:8081?`,
+  );
+  const onPhone = new ConnectionTestState(connectionTestDeps(memoryServices()));
+  await onPhone.test('bridge', `http://127.0.0.1:${port}`);
+  expect(onPhone.getSnapshot().result?.problem).toBe('refused');
 });

@@ -4,6 +4,7 @@
  * sends a chat turn, and keeps the one-line result to show under the field.
  * A test started later, or an edit of the address, drops an earlier result.
  */
+import { userErrorText } from '../../brains/errorText';
 import type { BrowserPage, LanKind, ProbeOptions, ProbeResult } from '../../brains/probeTypes';
 import { Store } from '../../state/Store';
 
@@ -47,7 +48,7 @@ export class ConnectionTestState extends Store<ConnectionTestSnapshot> {
         page: this.deps.page,
       });
     } catch (e) {
-      result = { level: 'error', text: String(e), problem: 'network' };
+      result = { level: 'error', text: userErrorText(e), problem: 'network' };
     }
     if (this.disposed || mine !== this.generation) return;
     this.running = false;

@@ -18,7 +18,6 @@ import { memoryServices, testConfig } from '../../testing/memoryServices';
 import { MessageBarLayers } from '../../ui/MessageBar';
 import { theme } from '../../ui/theme';
 import { makeTestChat, TickingClock, type TestChat } from '../chat/testing';
-import { KEY_ENTRY } from '../connect/keyStore';
 import { SettingsDialog } from './SettingsDialog';
 
 // Animations end at once in this file: Animated is React Native's own mock
@@ -82,7 +81,7 @@ beforeEach(() => {
   connects = [];
 });
 
-test('row 5 follows the selection; URL edits survive switching; "use" applies them and closes', async () => {
+test('the brain\'s row follows the selection; URL edits survive switching; "use" applies them and closes', async () => {
   renderHost();
   expect(await screen.findByText('Settings')).toBeTruthy();
   expect(screen.getByText('Pollinations (your own key)')).toBeTruthy();
@@ -188,7 +187,8 @@ test('"Connect with Pollinations" closes the dialog, waits, then takes the store
   fireEvent.press(screen.getByText('Connect with Pollinations'));
   await waitFor(() => expect(screen.queryByText('Settings')).not.toBeOnTheScreen());
   expect(connects).toHaveLength(1);
-  t.platform.credentials.values.set(KEY_ENTRY, 'sk_connected');
+  // The connect screen stores the key through the app's one owner of it.
+  await act(() => t.services.keys.set('sk_connected'));
   await act(async () => connects[0]());
   await waitFor(() => expect(brain()).toBeInstanceOf(PollinationsBrain));
   expect(brain()).toMatchObject({ apiKey: 'sk_connected', model: 'openai' });

@@ -4,9 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, Icon, Portal, Text, TextInput } from 'react-native-paper';
 
 import { BRIDGE_LABEL, OLLAMA_LABEL, POLLINATIONS_LABEL } from '../../brains';
-import { PROBE_TIMEOUT_MS, probeBridge, probeOllama } from '../../brains/lanProbe';
+import { userErrorText } from '../../brains/errorText';
 import type { LanKind } from '../../brains/probeTypes';
-import { browserPage } from '../../platform/page';
 import type { Log } from '../../platform/log';
 import { useServices, useStore } from '../../services/ServicesContext';
 import { colors } from '../../ui/theme';
@@ -17,9 +16,9 @@ import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import { Led } from '../chat/Led';
 import { addressProblem } from './addressProblem';
-import { settingsDeps } from './settingsDeps';
+import { connectionTestDeps, settingsDeps } from './settingsDeps';
 import { ConnectionTest } from './ConnectionTest';
-import { ConnectionTestState, type ConnectionTestDeps } from './ConnectionTestState';
+import { ConnectionTestState } from './ConnectionTestState';
 import { useEscapeKey } from './useEscapeKey';
 import {
   BRAIN_ENTRIES,
@@ -39,18 +38,9 @@ export interface SettingsDialogProps {
   onConnect(): Promise<void>;
 }
 
-function connectionTestDeps(): ConnectionTestDeps {
-  return {
-    probe: (kind, address, options) =>
-      kind === 'ollama' ? probeOllama(address, options) : probeBridge(address, options),
-    page: browserPage(),
-    timeoutMs: PROBE_TIMEOUT_MS,
-  };
-}
-
 /** Runs a handler without waiting; what it lets through goes to the log. */
 function run(log: Log, step: Promise<void>): void {
-  step.catch((e: unknown) => log('settings: ' + String(e)));
+  step.catch((e: unknown) => log('settings: ' + userErrorText(e)));
 }
 
 /**
@@ -73,22 +63,16 @@ export function SettingsDialog({ chat, visible, onDismiss, onConnect }: Settings
   );
 
   if (dialog === null) return null;
-  return <OpenDialog chat={chat} dialog={dialog} log={services.log} />;
+  return <OpenDialog chat={chat} dialog={dialog} />;
 }
 
-function OpenDialog({
-  chat,
-  dialog,
-  log,
-}: {
-  chat: ChatState;
-  dialog: SettingsDialogState;
-  log: Log;
-}) {
+function OpenDialog({ chat, dialog }: { chat: ChatState; dialog: SettingsDialogState }) {
+  const services = useServices();
+  const log = services.log;
   // The switches show the chat's values; the rest is this opening's own.
   const chatNow = useStore(chat);
   const now = useStore(dialog);
-  const [tester] = useState(() => new ConnectionTestState(connectionTestDeps()));
+  const [tester] = useState(() => new ConnectionTestState(connectionTestDeps(services)));
   useEffect(() => {
     tester.open();
     return () => tester.dispose();
@@ -399,7 +383,7 @@ function modelText(entry: { name: string; isDefault: boolean; gone: boolean }): 
   return entry.isDefault ? entry.name + ' (default)' : entry.name;
 }
 
-/** Row 5: the field or button of the selected brain. */
+/** The field or button of the selected brain, under the drop-down. */
 function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenuOpen'>) {
   const onTest = (kind: LanKind, address: string) => run(log, tester.test(kind, address));
   switch (now.selected) {

@@ -25,7 +25,6 @@ import {
   type TestChat,
   type TestChatOptions,
 } from '../chat/testing';
-import { KEY_ENTRY, PollenKeyStore } from '../connect/keyStore';
 import { settingsDeps } from './settingsDeps';
 import { entryText, SettingsDialogState } from './SettingsDialogState';
 
@@ -59,11 +58,11 @@ interface Opened {
 const brain = () => chat.getSnapshot().brain;
 const noKeyBrain = () => pollinationsBrain('', brainSettings(t.services));
 
-/** A dialog opened over the chat, on the real key store of the chat's services. */
+/** A dialog opened over the chat, on the key of the chat's services. */
 function open(keys?: { get(): Promise<string | null> }): Opened {
   const dialog = new SettingsDialogState(chat, {
     ...settingsDeps(t.services),
-    keys: keys ?? new PollenKeyStore(t.services.prefs, t.services.credentials, t.services.log),
+    keys: keys ?? t.services.keys,
   });
   let closes = 0;
   let redraws = 0;
@@ -159,7 +158,6 @@ describe('"use"', () => {
   });
 
   test('dismissed while the key is read: the brain is still made, the dialog not closed again', async () => {
-    t.platform.credentials.values.set(KEY_ENTRY, 'sk_stored');
     const read = deferred<string | null>();
     const o = open({ get: () => read.promise });
     const using = o.dialog.use();
@@ -267,7 +265,7 @@ describe('"Connect with Pollinations"', () => {
     const connecting = o.dialog.connect();
     expect(o.closes()).toBe(1);
     // The screen stores a key while it is open.
-    t.platform.credentials.values.set(KEY_ENTRY, 'sk_new');
+    await t.services.keys.set('sk_new');
     await settle();
     expect((brain() as PollinationsBrain).apiKey).toBe('');
     o.connects[0]();
@@ -278,12 +276,22 @@ describe('"Connect with Pollinations"', () => {
 
   test('left without connecting while a key was stored: Pollinations on that key', async () => {
     chat.useBrain(new OllamaBrain('http://x:1', 'dolphin-mistral:7b'));
-    t.platform.credentials.values.set(KEY_ENTRY, 'sk_before');
+    await t.services.keys.set('sk_before');
     const o = open();
     const connecting = o.dialog.connect();
     o.connects[0]();
     await connecting;
     expect(brain()).toMatchObject({ apiKey: 'sk_before' });
+  });
+
+  test('the key the screen stored is taken from its owner: the storage is not read again', async () => {
+    const o = open();
+    const connecting = o.dialog.connect();
+    await t.services.keys.set('sk_fresh');
+    t.platform.credentials.failReads = new Error('the storage must not be asked');
+    o.connects[0]();
+    await connecting;
+    expect(brain()).toMatchObject({ apiKey: 'sk_fresh' });
   });
 
   test('left with no key stored: the brain stays', async () => {

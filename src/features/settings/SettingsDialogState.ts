@@ -17,6 +17,7 @@ import {
   POLLINATIONS_MODEL,
   type BrainSettings,
 } from '../../brains';
+import { userErrorText } from '../../brains/errorText';
 import { modelChoices, type ModelChoice, type ModelList } from '../../brains/models';
 import type { Config } from '../../config';
 import type { Log } from '../../platform/log';
@@ -258,7 +259,7 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
         label: SETTINGS_TEXTS.undo,
         run: () => {
           this.chat.undoResetTrust(before).catch((e: unknown) => {
-            this.deps.log('settings: undoing the reset failed: ' + String(e));
+            this.deps.log('settings: undoing the reset failed: ' + userErrorText(e));
           });
         },
       },

@@ -17,7 +17,7 @@ import { PrefKey } from '../../platform/prefKeys';
 import { brainSettings, serverModelLists } from '../../services/appServices';
 import { memoryServices, testConfig } from '../../testing/memoryServices';
 import { makeTestChat, TickingClock, type TestChat } from '../chat/testing';
-import { KEY_ENTRY } from '../connect/keyStore';
+import { KEY_ENTRY } from '../../services/pollenKeys';
 import { settingsDeps } from './settingsDeps';
 import { SettingsDialogState } from './SettingsDialogState';
 

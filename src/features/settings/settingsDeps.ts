@@ -1,11 +1,12 @@
+import { PROBE_TIMEOUT_MS } from '../../brains/lanProbe';
 import { brainSettings, type AppServices } from '../../services/appServices';
-import { pollenKeyStore } from '../connect/keyStore';
+import type { ConnectionTestDeps } from './ConnectionTestState';
 import type { SettingsDeps } from './SettingsDialogState';
 
 /** What the settings dialog takes from the app's services. */
 export function settingsDeps(services: AppServices): SettingsDeps {
   return {
-    keys: pollenKeyStore(services),
+    keys: services.keys,
     config: services.config,
     brains: brainSettings(services),
     log: services.log,
@@ -13,4 +14,9 @@ export function settingsDeps(services: AppServices): SettingsDeps {
     models: services.modelLists,
     messages: services.messages,
   };
+}
+
+/** What the dialog's connection test takes from the app's services. */
+export function connectionTestDeps(services: AppServices): ConnectionTestDeps {
+  return { probe: services.lanProbe, page: services.page, timeoutMs: PROBE_TIMEOUT_MS };
 }

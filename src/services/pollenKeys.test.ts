@@ -1,14 +1,14 @@
-import { MemoryLog } from '../../platform/log';
-import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { KEY_ENTRY, PollenKeyStore } from './keyStore';
+import { MemoryLog } from '../platform/log';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { KEY_ENTRY, PollenKeys } from './pollenKeys';
 
 let p: MemoryPlatform;
 let log: MemoryLog;
-let keys: PollenKeyStore;
+let keys: PollenKeys;
 beforeEach(() => {
   p = memoryPlatform();
   log = new MemoryLog();
-  keys = new PollenKeyStore(p.prefs, p.credentials, log.log);
+  keys = new PollenKeys(p.prefs, p.credentials, log.log);
 });
 
 test('nothing stored: none', async () => {
@@ -98,4 +98,83 @@ test.each([
   const err = new Error('storage failed');
   p.credentials[switchName] = err;
   await expect(call()).rejects.toBe(err);
+});
+
+describe('the one owner of the key', () => {
+  const states: string[] = [];
+  beforeEach(() => {
+    states.length = 0;
+    keys.subscribe(() => states.push(keys.getSnapshot().state));
+  });
+
+  test('the snapshot says whether a key is there, and never holds the key', async () => {
+    p.credentials.values.set(KEY_ENTRY, 'sk_snap_1234');
+    expect(keys.getSnapshot()).toEqual({ state: 'unknown' });
+    await keys.get();
+    await keys.clear();
+    await keys.set('');
+    await keys.set('sk_other_5678');
+    expect(states).toEqual(['present', 'none', 'present']);
+    expect(JSON.stringify(keys.getSnapshot())).not.toContain('sk_');
+  });
+
+  test('read once: later reads, and reads after a store or a removal, do not ask the storage', async () => {
+    p.credentials.values.set(KEY_ENTRY, 'sk_first');
+    const [a, b] = await Promise.all([keys.get(), keys.get()]);
+    expect([a, b]).toEqual(['sk_first', 'sk_first']);
+    p.credentials.failReads = new Error('must not be read again');
+    p.prefs.failReads = new Error('must not be read again');
+    await keys.set('sk_second');
+    expect(await keys.get()).toBe('sk_second');
+    await keys.clear();
+    expect(await keys.get()).toBeNull();
+  });
+
+  test.each([
+    ['set', () => keys.set('sk_new')],
+    ['clear', () => keys.clear()],
+  ] as const)(
+    'a %s the storage refuses leaves the state unknown, and the next read asks the storage',
+    async (_op, write) => {
+      p.credentials.values.set(KEY_ENTRY, 'sk_kept');
+      expect(await keys.get()).toBe('sk_kept');
+      p.credentials.failWrites = new Error('keystore refused');
+      await expect(write()).rejects.toThrow('keystore refused');
+      expect(keys.getSnapshot().state).toBe('unknown');
+      p.credentials.failWrites = null;
+      expect(await keys.get()).toBe('sk_kept');
+      expect(keys.getSnapshot().state).toBe('present');
+    },
+  );
+
+  test('a read that a store overtakes does not bring the old key back', async () => {
+    let answer!: (key: string) => void;
+    const slow = new PollenKeys(
+      p.prefs,
+      {
+        get: () => new Promise<string>((r) => (answer = r)),
+        set: (name, value) => p.credentials.set(name, value),
+        remove: (name) => p.credentials.remove(name),
+      },
+      log.log,
+    );
+    const reading = slow.get();
+    await slow.set('sk_new');
+    answer('sk_old');
+    // The read answers what the storage held when it was asked ...
+    expect(await reading).toBe('sk_old');
+    // ... and the key stored since stands.
+    expect(await slow.get()).toBe('sk_new');
+    expect(slow.getSnapshot().state).toBe('present');
+  });
+
+  test('a plain copy the first read could not remove is removed by a later one', async () => {
+    p.credentials.values.set(KEY_ENTRY, 'sk_new');
+    p.prefs.values.set(KEY_ENTRY, 'sk_old');
+    p.prefs.failWrites = new Error('read-only');
+    expect(await keys.get()).toBe('sk_new');
+    p.prefs.failWrites = null;
+    expect(await keys.get()).toBe('sk_new');
+    expect(p.prefs.values.has(KEY_ENTRY)).toBe(false);
+  });
 });
