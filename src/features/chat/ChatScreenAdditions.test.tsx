@@ -45,7 +45,12 @@ async function send(text: string) {
 
 beforeEach(() => {
   // Streamed pieces are drawn as they come, inside the test's act.
-  services = memoryServices({ clock: new TickingClock(), nextFrame: (run) => run() });
+  services = memoryServices({
+    clock: new TickingClock(),
+    nextFrame: (run) => run(),
+    afterPaint: () => Promise.resolve(),
+    sleep: () => Promise.resolve(),
+  });
   brain = new ScriptedBrain('Scripted');
   services.prefs.values.set(
     PrefKey.sessions,
@@ -102,7 +107,7 @@ describe('formatted replies', () => {
     renderChat({ format: true });
     await chatList().findByText('hello');
     await send('**not formatted**');
-    act(() => brain.reply(reply));
+    await act(async () => brain.reply(reply));
     expect(await chatList().findByLabelText('Copy js code')).toBeOnTheScreen();
     expect(chatList().getByText('**not formatted**')).toBeOnTheScreen();
     expect(chatList().queryByText(reply)).toBeNull();
@@ -112,7 +117,7 @@ describe('formatted replies', () => {
     renderChat();
     await chatList().findByText('hello');
     await send('q');
-    act(() => brain.reply(reply));
+    await act(async () => brain.reply(reply));
     expect(await chatList().findByText(reply)).toBeOnTheScreen();
   });
 });
@@ -125,19 +130,19 @@ describe('message actions', () => {
     renderChat();
     await chatList().findByText('hello');
     await send('question');
-    act(() => brain.fail(new Exception('down')));
+    await act(async () => brain.fail(new Exception('down')));
     const notice = await chatList().findByText(/couldn't reach Scripted/);
     fireEvent.press(notice, TAP);
     expect(menuItems()).toEqual(expect.arrayContaining(['Copy', 'Share', 'Retry']));
     fireEvent.press(screen.getByText('Retry'));
     await waitFor(() => expect(brain.pending).toHaveLength(1));
-    act(() => brain.reply('answer'));
+    await act(async () => brain.reply('answer'));
     fireEvent.press(await chatList().findByText('answer'), TAP);
     expect(menuItems()).toEqual(expect.arrayContaining(['Regenerate']));
     expect(menuItems()).not.toContain('Retry');
     fireEvent.press(screen.getByText('Regenerate'));
     await waitFor(() => expect(brain.pending).toHaveLength(1));
-    act(() => brain.reply('another answer'));
+    await act(async () => brain.reply('another answer'));
     expect(await chatList().findByText('another answer')).toBeOnTheScreen();
     expect(await screen.findByText('Reply regenerated')).toBeOnTheScreen();
 
