@@ -417,7 +417,7 @@ const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   titleText: { color: colors.white, fontWeight: '700', letterSpacing: 4 },
   body: { flex: 1 },
-  brainRow: { minHeight: 28, justifyContent: 'center', paddingHorizontal: 12 },
+  brainRow: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
   brainText: { fontSize: 11, color: colors.textQuiet },
   // Read by screen readers, not seen.
   announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },

@@ -156,7 +156,7 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
       <Text style={styles.brainLabel}>Brain</Text>
       <BrainMenu dialog={dialog} selected={now.selected} onOpen={onMenuOpen} />
       <BrainRow dialog={dialog} now={now} log={log} tester={tester} />
-      <ModelRow dialog={dialog} now={now} />
+      <ModelRow dialog={dialog} now={now} log={log} />
       <Divider style={styles.divider} />
       <SwitchRow
         leading={
@@ -314,7 +314,15 @@ function BrainMenu({
  * comes first, a model gone from the server is still offered, marked. The
  * bridge has no choice here: its model is set where it runs.
  */
-function ModelRow({ dialog, now }: { dialog: SettingsDialogState; now: SettingsSnapshot }) {
+function ModelRow({
+  dialog,
+  now,
+  log,
+}: {
+  dialog: SettingsDialogState;
+  now: SettingsSnapshot;
+  log: Log;
+}) {
   const [open, setOpen] = useState(false);
   const [opening, setOpening] = useState(0);
   const kind =
@@ -344,6 +352,8 @@ function ModelRow({ dialog, now }: { dialog: SettingsDialogState; now: SettingsS
             onPress={() => {
               setOpening((n) => n + 1);
               setOpen(true);
+              // An Ollama address edited since the list was read is asked again.
+              run(log, dialog.loadModels());
             }}
             style={styles.full}
           >
@@ -500,12 +510,14 @@ const styles = StyleSheet.create({
   // so the lamp's glow has room inside the clipping scroll view.
   scrollArea: { paddingHorizontal: 12, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingVertical: 4, paddingHorizontal: 12 },
+  // At least a finger's height, so the switches of two rows never share a press area.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 0,
     paddingVertical: 6,
+    minHeight: 60,
   },
   rowText: { flex: 1 },
   title: { fontSize: 14, color: colors.white },

@@ -108,7 +108,7 @@ export interface SettingsSnapshot {
   readonly ollamaModel: string | null;
   readonly pollinationsModels: ModelMenu;
   readonly ollamaModels: ModelMenu;
-  /** Both servers have answered (or failed to) about their models. */
+  /** The selected brain's server has answered (or failed to) about its models. */
   readonly modelsLoaded: boolean;
 }
 
@@ -122,8 +122,10 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
   private ollamaModel: string | null;
   private pollinationsList: string[] | null = null;
   private ollamaList: string[] | null = null;
-  private modelsAsked = false;
-  private modelsLoaded = false;
+  /** What has been asked for models in this opening ("pollinations", "ollama <address>"). */
+  private readonly asked = new Map<string, Promise<void>>();
+  /** The brains whose server has answered (or failed to) about their models. */
+  private readonly answered = new Set<string>();
   private view: SettingsView | null = null;
 
   constructor(
@@ -162,25 +164,39 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
       ollamaModel: this.ollamaModel,
       pollinationsModels: menuOf(this.pollinationsList, POLLINATIONS_MODEL, this.pollinationsModel),
       ollamaModels: menuOf(this.ollamaList, OLLAMA_MODEL, this.ollamaModel),
-      modelsLoaded: this.modelsLoaded,
+      modelsLoaded: this.answered.has(kindForLabel(this.selected)),
     };
   }
 
   /**
-   * Asks both servers for their models, once per opening. A server that
-   * cannot say leaves its menu with the default and the current choice.
+   * Asks the selected brain's server for its models: Pollinations once per
+   * opening, Ollama once per address. Only the brain the user is looking at
+   * is asked, so opening the dialog never reaches a LAN address the user
+   * does not use. A server that cannot say leaves its menu with the default
+   * and the current choice.
    */
-  async loadModels(): Promise<void> {
-    if (this.modelsAsked) return;
-    this.modelsAsked = true;
-    const [pollinations, ollama] = await Promise.all([
-      this.deps.models.pollinations(),
-      this.deps.models.ollama(this.ollamaUrl),
-    ]);
+  loadModels(): Promise<void> {
+    const kind = kindForLabel(this.selected);
+    if (kind === 'bridge') return Promise.resolve();
+    const key = kind === 'pollinations' ? 'pollinations' : 'ollama ' + this.ollamaUrl.trim();
+    let asking = this.asked.get(key);
+    if (asking === undefined) {
+      asking = this.askModels(kind);
+      this.asked.set(key, asking);
+    }
+    return asking;
+  }
+
+  private async askModels(kind: 'pollinations' | 'ollama'): Promise<void> {
+    const list =
+      kind === 'pollinations'
+        ? await this.deps.models.pollinations()
+        : await this.deps.models.ollama(this.ollamaUrl);
     if (this.dismissed) return;
-    if ('models' in pollinations) this.pollinationsList = pollinations.models;
-    if ('models' in ollama) this.ollamaList = ollama.models;
-    this.modelsLoaded = true;
+    const models = 'models' in list ? list.models : null;
+    if (kind === 'pollinations') this.pollinationsList = models;
+    else this.ollamaList = models;
+    this.answered.add(kind);
     this.changed();
   }
 
@@ -213,6 +229,7 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
   selectBrain(label: string): void {
     this.selected = label;
     this.changed();
+    this.loadModels().catch((e: unknown) => this.deps.log('settings: model list: ' + String(e)));
   }
 
   setBridgeUrl(text: string): void {

@@ -138,18 +138,23 @@ describe('models', () => {
     const dialog = open(t);
     dialog.setOllamaUrl(ollama.base);
     await dialog.loadModels();
-    const now = dialog.getSnapshot();
-    expect(now.pollinationsModels.entries.map((e) => [e.name, e.current])).toEqual([
-      ['openai', true],
-      ['mistral', false],
-    ]);
-    expect(now.ollamaModels.entries.map((e) => e.name)).toEqual([
-      'dolphin-mistral:7b',
-      'llama3:8b',
-    ]);
+    expect(dialog.getSnapshot().pollinationsModels.entries.map((e) => [e.name, e.current])).toEqual(
+      [
+        ['openai', true],
+        ['mistral', false],
+      ],
+    );
     expect(pollinations.seen.map((r) => r.headers.some(([h]) => /authorization/i.test(h)))).toEqual(
       [false],
     );
+    // Ollama is asked only once it is the brain being looked at.
+    expect(ollama.seen).toEqual([]);
+    dialog.selectBrain(OLLAMA_LABEL);
+    await dialog.loadModels();
+    expect(dialog.getSnapshot().ollamaModels.entries.map((e) => e.name)).toEqual([
+      'dolphin-mistral:7b',
+      'llama3:8b',
+    ]);
   });
 
   test('a stored model gone from the server is still offered, marked; a server down leaves the default', async () => {
@@ -160,12 +165,13 @@ describe('models', () => {
     dialog.setOllamaUrl(ollama.base);
     pollinations.handler = (_req, res) => res.socket?.destroy();
     await dialog.loadModels();
-    const now = dialog.getSnapshot();
-    const gone = now.ollamaModels.entries.find((e) => e.name === 'old:1b');
+    expect(dialog.getSnapshot()).toMatchObject({ modelsLoaded: true });
+    expect(dialog.getSnapshot().pollinationsModels).toMatchObject({ listed: false });
+    expect(dialog.getSnapshot().pollinationsModels.entries.map((e) => e.name)).toEqual(['openai']);
+    dialog.selectBrain(OLLAMA_LABEL);
+    await dialog.loadModels();
+    const gone = dialog.getSnapshot().ollamaModels.entries.find((e) => e.name === 'old:1b');
     expect(gone).toMatchObject({ current: true, gone: true });
-    expect(now.pollinationsModels).toMatchObject({ listed: false });
-    expect(now.pollinationsModels.entries.map((e) => e.name)).toEqual(['openai']);
-    expect(now.modelsLoaded).toBe(true);
   });
 
   test('nothing changes in a request until another model is picked', async () => {
