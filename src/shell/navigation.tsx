@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ChatScreen } from '../features/chat/ChatScreen';
-import { ByopScreen } from '../features/connect/ByopScreen';
+import { ConnectScreen } from '../features/connect/ConnectScreen';
 import { LandingScreen } from '../features/landing/LandingScreen';
 import { ChatSettingsDialog } from '../features/settings/ChatSettingsDialog';
 import type { RootStackParamList } from '../ui/routes';
@@ -19,7 +19,7 @@ export function RootStack() {
     <Stack.Navigator initialRouteName="Landing" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Landing" component={LandingScreen} />
       <Stack.Screen name="Chat" component={ChatRoute} />
-      <Stack.Screen name="Byop" component={ByopScreen} />
+      <Stack.Screen name="Byop" component={ConnectScreen} />
     </Stack.Navigator>
   );
 }

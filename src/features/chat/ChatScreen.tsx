@@ -20,17 +20,17 @@ import { MessageBarSlot } from '../../ui/MessageBar';
 import { colors } from '../../ui/theme';
 import { ChatTransfer } from './chatTransfer';
 import type { ChatState, Removed } from './ChatState';
-import { InputRow } from './InputRow';
-import { Led } from './Led';
+import { InputRow } from './components/InputRow';
+import { Led } from '../../ui/Led';
 import { CHAT_TEXTS } from './chatTexts';
-import { ReplyText, type BubbleMsg, type BubblePress } from './MessageBubble';
-import { PendingRow } from './PendingRow';
-import { jumpToEnd, MessageList, type MessageRow } from './MessageList';
-import { SessionsSheet } from './SessionsSheet';
+import { ReplyText, type BubbleMsg, type BubblePress } from './components/MessageBubble';
+import { PendingRow } from './components/PendingRow';
+import { jumpToEnd, MessageList, type MessageRow } from './components/MessageList';
+import { SessionsSheet } from './components/SessionsSheet';
 import { titleFor } from './title';
-import { TrustPanel } from './TrustPanel';
+import { TrustPanel } from './components/TrustPanel';
 import { run, useChatState, type CreateChatState } from './useChatState';
-import { useKeyboardShown } from './useKeyboardShown';
+import { useKeyboardShown } from '../../ui/useKeyboardShown';
 
 /** What the gear hands the settings dialog: this screen's state, and whether the dialog is up. */
 export type SettingsDialogProps = {

@@ -11,7 +11,7 @@ import {
   type KeyInfo,
   type ServiceCall,
 } from './keyCheck';
-import { KEY_EXPIRED_MESSAGE, expiringMessage, type ByopMessage } from './messages';
+import { KEY_EXPIRED_MESSAGE, expiringMessage, type ConnectMessage } from './messages';
 
 export interface Account {
   info: KeyInfo;
@@ -132,7 +132,7 @@ export function pollenText(amount: number): string {
  * The one-time warning for a stored key that expires within two days or has
  * expired, saying how to reconnect; null otherwise.
  */
-export function expiryWarning(info: KeyInfo, nowMs: number): ByopMessage | null {
+export function expiryWarning(info: KeyInfo, nowMs: number): ConnectMessage | null {
   const end = expiryTime(info, nowMs);
   if (end === null || end - nowMs > WARN_WITHIN_MS) return null;
   if (end <= nowMs) return KEY_EXPIRED_MESSAGE;

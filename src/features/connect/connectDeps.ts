@@ -6,22 +6,22 @@
 import { signInUrl } from '../../config';
 import type { AppServices } from '../../services/appServices';
 import { readAccount } from './account';
-import type { ByopDeps } from './ByopScreenState';
+import type { ConnectScreenDeps } from './ConnectScreenState';
 import type { ExpiryNoticeDeps } from './expiryNotice';
 import { checkKey, type ServiceCall } from './keyCheck';
-import type { ByopMessage } from './messages';
+import type { ConnectMessage } from './messages';
 import { createSignInController } from './signInController';
 
 function serviceCall(services: AppServices): ServiceCall {
   return { baseUrl: services.config.genApiBase, timeoutMs: services.limits.keyCheckMs };
 }
 
-function showIn(services: AppServices): (message: ByopMessage) => void {
+function showIn(services: AppServices): (message: ConnectMessage) => void {
   return (m) => services.messages.show(m.text, { color: m.color, durationMs: m.durationMs });
 }
 
 /** The connect screen's state on the app's services. */
-export function byopDeps(services: AppServices): ByopDeps {
+export function connectScreenDeps(services: AppServices): ConnectScreenDeps {
   const { config } = services;
   const call = serviceCall(services);
   return {

@@ -6,13 +6,13 @@
  */
 import type { Account } from './account';
 import { expiryWarning } from './account';
-import type { ByopMessage } from './messages';
+import type { ConnectMessage } from './messages';
 
 export interface ExpiryNoticeDeps {
   keys: { get(): Promise<string | null> };
   readAccount(key: string): Promise<Account | null>;
   nowMs(): number;
-  show(message: ByopMessage): void;
+  show(message: ConnectMessage): void;
 }
 
 export async function noticeKeyExpiry(deps: ExpiryNoticeDeps): Promise<void> {

@@ -14,7 +14,7 @@ import {
   PUBLISHABLE_KEY_MESSAGE,
   rejectedMessage,
   UNCONFIRMED_MESSAGE,
-  type ByopMessage,
+  type ConnectMessage,
 } from './messages';
 
 /**
@@ -81,7 +81,7 @@ export async function checkKey(key: string, call: ServiceCall): Promise<KeyVerdi
  * message of its own: it is an app's client id, pasted by mistake for the
  * user's secret key.
  */
-export function verdictMessage(key: string, verdict: KeyVerdict): ByopMessage {
+export function verdictMessage(key: string, verdict: KeyVerdict): ConnectMessage {
   if (verdict.kind === 'accepted') return acceptedMessage(key);
   if (key.startsWith('pk_')) return PUBLISHABLE_KEY_MESSAGE;
   return verdict.kind === 'rejected' ? rejectedMessage(verdict.status) : UNCONFIRMED_MESSAGE;

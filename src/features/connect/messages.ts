@@ -26,7 +26,7 @@ export const CONNECT_TEXTS = {
 } as const;
 
 /** What the connect screen tells the user, with the bar's colour and how long it stays. */
-export interface ByopMessage {
+export interface ConnectMessage {
   text: string;
   /** Background of the bar; absent for the bar's standard colour. */
   color?: string;
@@ -39,7 +39,7 @@ export function keyTail(key: string): string {
   return Array.from(key).slice(-4).join('');
 }
 
-export function acceptedMessage(key: string): ByopMessage {
+export function acceptedMessage(key: string): ConnectMessage {
   return {
     text: 'Pollinations connected  \u2022  ...' + keyTail(key),
     color: barColors.success,
@@ -47,7 +47,7 @@ export function acceptedMessage(key: string): ByopMessage {
   };
 }
 
-export function rejectedMessage(status: number): ByopMessage {
+export function rejectedMessage(status: number): ConnectMessage {
   return {
     text: 'Pollinations rejected the key (HTTP ' + String(status) + '). Try again.',
     color: barColors.failure,
@@ -55,28 +55,28 @@ export function rejectedMessage(status: number): ByopMessage {
   };
 }
 
-export function networkErrorMessage(failure: string): ByopMessage {
+export function networkErrorMessage(failure: string): ConnectMessage {
   return { text: 'Network error: ' + failure, color: barColors.failure, durationMs: 5000 };
 }
 
-export const DISCONNECTED_MESSAGE: ByopMessage = { text: 'Disconnected', durationMs: 2000 };
+export const DISCONNECTED_MESSAGE: ConnectMessage = { text: 'Disconnected', durationMs: 2000 };
 
 /** A 200 from the key endpoint that does not say the key is valid. */
-export const UNCONFIRMED_MESSAGE: ByopMessage = {
+export const UNCONFIRMED_MESSAGE: ConnectMessage = {
   text: 'Pollinations did not confirm the key. Try again.',
   color: barColors.failure,
   durationMs: 5000,
 };
 
 /** A "pk_" key that was not accepted: an app's client id, pasted instead of the user's own key. */
-export const PUBLISHABLE_KEY_MESSAGE: ByopMessage = {
+export const PUBLISHABLE_KEY_MESSAGE: ConnectMessage = {
   text: "That is an app's publishable key (its client id), not your own key. Paste your sk_ key instead.",
   color: barColors.failure,
   durationMs: 7000,
 };
 
 /** A stored key that runs out soon; `when` is a phrase such as "expires in 1 day". */
-export function expiringMessage(when: string): ByopMessage {
+export function expiringMessage(when: string): ConnectMessage {
   return {
     text: 'Your Pollinations key ' + when + ' \u2014 reconnect in settings to keep chatting.',
     durationMs: 6000,
@@ -84,7 +84,7 @@ export function expiringMessage(when: string): ByopMessage {
 }
 
 /** A stored key whose end has passed. */
-export const KEY_EXPIRED_MESSAGE: ByopMessage = {
+export const KEY_EXPIRED_MESSAGE: ConnectMessage = {
   text: 'Your Pollinations key has expired \u2014 reconnect in settings to keep chatting.',
   color: barColors.failure,
   durationMs: 6000,

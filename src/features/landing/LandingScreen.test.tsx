@@ -12,7 +12,7 @@ import { LandingScreen } from './LandingScreen';
 
 // The screens above the landing screen are not under test here: the stack below stands in for them.
 jest.mock('../chat/ChatScreen', () => ({ ChatScreen: () => null }));
-jest.mock('../connect/ByopScreen', () => ({ ByopScreen: () => null }));
+jest.mock('../connect/ConnectScreen', () => ({ ConnectScreen: () => null }));
 
 // Numbers chat screens as they are made, so a test can tell a fresh one from a reused one.
 let chatsMade = 0;

@@ -6,7 +6,7 @@ import { memoryServices, testConfig, type MemoryServices } from '../../testing/m
 import { ChatScreen } from '../chat/ChatScreen';
 import type { ChatState } from '../chat/ChatState';
 import { createChatState } from '../chat/useChatState';
-import { ByopScreen } from '../connect/ByopScreen';
+import { ConnectScreen } from '../connect/ConnectScreen';
 import { KEY_ENTRY } from '../../services/pollenKeys';
 import { ChatSettingsDialog } from './ChatSettingsDialog';
 
@@ -37,7 +37,7 @@ function renderApp() {
           />
         )}
       </TestStack.Screen>
-      <TestStack.Screen name="Byop" component={ByopScreen} />
+      <TestStack.Screen name="Byop" component={ConnectScreen} />
     </>,
     { services, messageBar: true },
   );

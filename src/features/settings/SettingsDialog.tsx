@@ -14,11 +14,11 @@ import { AppMenu } from '../../ui/AppMenu';
 import { MessageBarSlot, useMessageBarRelay } from '../../ui/MessageBar';
 import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
-import { Led } from '../chat/Led';
+import { Led } from '../../ui/Led';
 import { addressProblem } from './addressProblem';
-import { connectionTestDeps, settingsDeps } from './settingsDeps';
-import { ConnectionTest } from './ConnectionTest';
-import { ConnectionTestState } from './ConnectionTestState';
+import { lanCheckDeps, settingsDeps } from './settingsDeps';
+import { LanCheck } from './LanCheck';
+import { LanCheckState } from './LanCheckState';
 import { useEscapeKey } from './useEscapeKey';
 import {
   BRAIN_ENTRIES,
@@ -72,7 +72,7 @@ function OpenDialog({ chat, dialog }: { chat: ChatState; dialog: SettingsDialogS
   // The switches show the chat's values; the rest is this opening's own.
   const chatNow = useStore(chat);
   const now = useStore(dialog);
-  const [tester] = useState(() => new ConnectionTestState(connectionTestDeps(services)));
+  const [tester] = useState(() => new LanCheckState(lanCheckDeps(services)));
   useEffect(() => {
     tester.open();
     return () => tester.dispose();
@@ -132,7 +132,7 @@ type RowsProps = {
   now: SettingsSnapshot;
   dialog: SettingsDialogState;
   log: Log;
-  tester: ConnectionTestState;
+  tester: LanCheckState;
   /** Told when the drop-down's list opens and closes, for the dialog's Escape. */
   onMenuOpen(open: boolean): void;
 };
@@ -444,7 +444,7 @@ function LanAddress(props: {
   kind: LanKind;
   value: string;
   onChangeText(text: string): void;
-  tester: ConnectionTestState;
+  tester: LanCheckState;
   onTest(kind: LanKind, address: string): void;
 }) {
   const { tester } = props;
@@ -459,12 +459,7 @@ function LanAddress(props: {
         }}
       />
       <AddressProblem text={addressProblem(props.value)} />
-      <ConnectionTest
-        tester={tester}
-        kind={props.kind}
-        address={props.value}
-        onTest={props.onTest}
-      />
+      <LanCheck tester={tester} kind={props.kind} address={props.value} onTest={props.onTest} />
     </>
   );
 }

@@ -1,6 +1,6 @@
 import { PROBE_TIMEOUT_MS } from '../../brains/lanProbe';
 import { brainSettings, type AppServices } from '../../services/appServices';
-import type { ConnectionTestDeps } from './ConnectionTestState';
+import type { LanCheckDeps } from './LanCheckState';
 import type { SettingsDeps } from './SettingsDialogState';
 
 /** What the settings dialog takes from the app's services. */
@@ -17,6 +17,6 @@ export function settingsDeps(services: AppServices): SettingsDeps {
 }
 
 /** What the dialog's connection test takes from the app's services. */
-export function connectionTestDeps(services: AppServices): ConnectionTestDeps {
+export function lanCheckDeps(services: AppServices): LanCheckDeps {
   return { probe: services.lanProbe, page: services.page, timeoutMs: PROBE_TIMEOUT_MS };
 }

@@ -8,9 +8,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { IconAction } from '../../ui/IconAction';
-import { colors } from '../../ui/theme';
-import { CHAT_TEXTS } from './chatTexts';
+import { IconAction } from '../../../ui/IconAction';
+import { colors } from '../../../ui/theme';
+import { CHAT_TEXTS } from '../chatTexts';
 
 import {
   MessageBubble,

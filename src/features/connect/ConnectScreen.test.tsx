@@ -17,7 +17,7 @@ import {
   webViews,
 } from '../../testing/webviewStandIn';
 import type { RootStackParamList } from '../../ui/routes';
-import { ByopScreen } from './ByopScreen';
+import { ConnectScreen } from './ConnectScreen';
 import { KEY_ENTRY } from '../../services/pollenKeys';
 import { PUBLISHABLE_KEY_MESSAGE, UNCONFIRMED_MESSAGE } from './messages';
 
@@ -63,7 +63,7 @@ async function openConnect() {
   renderStack(
     <>
       <TestStack.Screen name="Chat" component={Below} />
-      <TestStack.Screen name="Byop" component={ByopScreen} />
+      <TestStack.Screen name="Byop" component={ConnectScreen} />
     </>,
     { services, messageBar: true },
   );

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../../ui/theme';
+import { colors } from './theme';
 
 /** The engine lamp: a 12-px dot, glowing teal while the engine is on, dim grey-green while off. */
 export function Led({ on }: { on: boolean }) {

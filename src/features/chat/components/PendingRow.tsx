@@ -2,11 +2,11 @@ import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { useStore } from '../../services/ServicesContext';
-import type { LiveReply } from '../../sessions/liveReply';
-import type { TurnInFlight } from '../../sessions/turnInFlight';
-import { colors } from '../../ui/theme';
-import { CHAT_TEXTS } from './chatTexts';
+import { useStore } from '../../../services/ServicesContext';
+import type { LiveReply } from '../../../sessions/liveReply';
+import type { TurnInFlight } from '../../../sessions/turnInFlight';
+import { colors } from '../../../ui/theme';
+import { CHAT_TEXTS } from '../chatTexts';
 
 export type PendingRowProps = {
   turn: TurnInFlight;

@@ -1,10 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { TRUST_AXES, VeskEngine, type TrustAxis } from '../../engine/vesk';
-import { colors } from '../../ui/theme';
-import { trustReading } from './ChatState';
-import { Led } from './Led';
+import { TRUST_AXES, VeskEngine, type TrustAxis } from '../../../engine/vesk';
+import { colors } from '../../../ui/theme';
+import { trustReading } from '../ChatState';
+import { Led } from '../../../ui/Led';
 import { TrustPanel } from './TrustPanel';
 
 function engineWith(

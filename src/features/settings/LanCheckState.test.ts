@@ -3,8 +3,8 @@ import type { ProbeResult } from '../../brains/probeTypes';
 import { answer, closedPort, Loopback } from '../../brains/testing/loopback';
 import { memoryServices } from '../../testing/memoryServices';
 import { deferred } from '../chat/testing';
-import { ConnectionTestState } from './ConnectionTestState';
-import { connectionTestDeps } from './settingsDeps';
+import { LanCheckState } from './LanCheckState';
+import { lanCheckDeps } from './settingsDeps';
 
 const OK: ProbeResult = { level: 'ok', text: 'fine', problem: null };
 
@@ -14,7 +14,7 @@ function scripted() {
     address: string;
     answer: ReturnType<typeof deferred<ProbeResult>>;
   }[] = [];
-  const tester = new ConnectionTestState({
+  const tester = new LanCheckState({
     probe: (kind, address) => {
       const answer = deferred<ProbeResult>();
       calls.push({ kind, address, answer });
@@ -60,7 +60,7 @@ test('a later test, an edit of the address or a closed dialog drops an earlier a
 });
 
 test('a probe that throws still ends the test with a line to show', async () => {
-  const tester = new ConnectionTestState({
+  const tester = new LanCheckState({
     probe: () => Promise.reject(new Error('boom')),
     page: undefined,
     timeoutMs: 1000,
@@ -74,7 +74,7 @@ test('against a real server: an Ollama without the model gets the pull hint', as
   server.handler = (req, res) =>
     answer(res, 200, req.url === '/api/version' ? '{"version":"0.9.1"}' : '{"models":[]}');
   try {
-    const tester = new ConnectionTestState({
+    const tester = new LanCheckState({
       probe: (_k, a, o) => probeOllama(a, o),
       page: undefined,
       // Room for a busy machine: the check is the result, not the limit.
@@ -92,13 +92,13 @@ test('against a real server: an Ollama without the model gets the pull hint', as
 test("on the app's services: their probe, and in the browser build their page", async () => {
   const page = { origin: 'http://localhost:8081' };
   const port = await closedPort();
-  const tester = new ConnectionTestState(connectionTestDeps(memoryServices({ page })));
+  const tester = new LanCheckState(lanCheckDeps(memoryServices({ page })));
   await tester.test('bridge', `http://127.0.0.1:${port}`);
   // Only a probe that knows the page names its origin.
   expect(tester.getSnapshot().result?.text).toBe(
     `No answer from 127.0.0.1:${port}, or the bridge refused this page: is it running ("npm run bridge"), with VESK_BRIDGE_ORIGINS=http://localhost:8081?`,
   );
-  const onPhone = new ConnectionTestState(connectionTestDeps(memoryServices()));
+  const onPhone = new LanCheckState(lanCheckDeps(memoryServices()));
   await onPhone.test('bridge', `http://127.0.0.1:${port}`);
   expect(onPhone.getSnapshot().result?.problem).toBe('refused');
 });

@@ -18,11 +18,11 @@ import {
   KEY_MISSING_TEXT,
   networkErrorMessage,
   SIGN_IN_NOT_FINISHED_TEXT,
-  type ByopMessage,
+  type ConnectMessage,
 } from './messages';
 import type { SignInController, SignInRules } from './signInTypes';
 
-export interface ByopDeps {
+export interface ConnectScreenDeps {
   /** The stored key, through its one owner. */
   keys: KeyAccess;
   /** The key check: the service's verdict, or a failure (network, time-out). */
@@ -31,7 +31,7 @@ export interface ByopDeps {
   readAccount(key: string, known?: KeyInfo): Promise<Account | null>;
   nowMs(): number;
   /** Shows one message in the app's transient message bar. */
-  showMessage(message: ByopMessage): void;
+  showMessage(message: ConnectMessage): void;
   /** Read on every use, so a changed setting takes effect at once. */
   redirectUrl(): string;
   signInUrl(): string;
@@ -41,12 +41,12 @@ export interface ByopDeps {
 }
 
 /** What the view lends the state. */
-export interface ByopView {
+export interface ConnectView {
   /** Closes the screen with a result (the caller does not use it). */
   close(result: true): void;
 }
 
-export interface ByopSnapshot {
+export interface ConnectSnapshot {
   /** The web face (the sign-in page) is showing instead of the main face. */
   readonly showWeb: boolean;
   /** A key check is in flight. */
@@ -63,7 +63,7 @@ export interface ByopSnapshot {
   readonly keyNote: string | null;
 }
 
-export class ByopScreenState extends Store<ByopSnapshot> {
+export class ConnectScreenState extends Store<ConnectSnapshot> {
   private showWeb = false;
   private busy = false;
   private connected = false;
@@ -74,10 +74,10 @@ export class ByopScreenState extends Store<ByopSnapshot> {
   /** Drives the sign-in page; made once with the screen, never replaced. */
   readonly signIn: SignInController;
 
-  private _view: ByopView | null = null;
+  private _view: ConnectView | null = null;
   private _open = false;
 
-  constructor(private readonly deps: ByopDeps) {
+  constructor(private readonly deps: ConnectScreenDeps) {
     super();
     this.signIn = deps.makeController({
       onNavigation: (address) => this.onNavigation(address),
@@ -86,7 +86,7 @@ export class ByopScreenState extends Store<ByopSnapshot> {
     });
   }
 
-  protected makeSnapshot(): ByopSnapshot {
+  protected makeSnapshot(): ConnectSnapshot {
     return {
       showWeb: this.showWeb,
       busy: this.busy,
@@ -102,7 +102,7 @@ export class ByopScreenState extends Store<ByopSnapshot> {
   }
 
   /** Lends the state the view; returns the function that takes it back. */
-  attachView(view: ByopView): () => void {
+  attachView(view: ConnectView): () => void {
     this._view = view;
     return () => {
       if (this._view === view) this._view = null;

@@ -2,14 +2,14 @@ import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
-import type { Session } from '../../sessions';
-import { SessionSearch } from '../../sessions/search';
-import { AppMenu } from '../../ui/AppMenu';
-import { IconAction } from '../../ui/IconAction';
-import { SearchField } from '../../ui/SearchField';
-import { colors } from '../../ui/theme';
-import { WrapButton } from '../../ui/WrapButton';
-import { BottomSheet } from './BottomSheet';
+import type { Session } from '../../../sessions';
+import { SessionSearch } from '../../../sessions/search';
+import { AppMenu } from '../../../ui/AppMenu';
+import { IconAction } from '../../../ui/IconAction';
+import { SearchField } from '../../../ui/SearchField';
+import { colors } from '../../../ui/theme';
+import { WrapButton } from '../../../ui/WrapButton';
+import { BottomSheet } from '../../../ui/BottomSheet';
 
 export type SessionsSheetProps = {
   visible: boolean;

@@ -8,9 +8,9 @@ import {
 } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
-import { IconAction } from '../../ui/IconAction';
-import { colors } from '../../ui/theme';
-import { CHAT_TEXTS } from './chatTexts';
+import { IconAction } from '../../../ui/IconAction';
+import { colors } from '../../../ui/theme';
+import { CHAT_TEXTS } from '../chatTexts';
 
 export type InputRowProps = {
   text: string;

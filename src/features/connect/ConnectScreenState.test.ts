@@ -4,9 +4,9 @@ import { KEY_ENTRY } from '../../services/pollenKeys';
 import { closedPort, KeyServer, type FakeKey } from '../../testing/keyServer';
 import { memoryServices, testConfig, type MemoryServices } from '../../testing/memoryServices';
 import { readAccount } from './account';
-import { ByopScreenState, type ByopDeps } from './ByopScreenState';
+import { ConnectScreenState, type ConnectScreenDeps } from './ConnectScreenState';
 import { checkKey, type ServiceCall } from './keyCheck';
-import { PUBLISHABLE_KEY_MESSAGE, UNCONFIRMED_MESSAGE, type ByopMessage } from './messages';
+import { PUBLISHABLE_KEY_MESSAGE, UNCONFIRMED_MESSAGE, type ConnectMessage } from './messages';
 import { WebViewController } from './signInController';
 
 const REDIRECT = 'https://vesk.invalid/auth';
@@ -34,9 +34,9 @@ beforeEach(() => {
 });
 
 interface Screen {
-  state: ByopScreenState;
+  state: ConnectScreenState;
   wvc: WebViewController;
-  messages: ByopMessage[];
+  messages: ConnectMessage[];
   closes: number;
   redraws: number;
   /** Key checks and account reads still running. */
@@ -84,7 +84,7 @@ async function openScreen(options: ScreenOptions = {}): Promise<Screen> {
       s.inFlight--;
     }
   };
-  const deps: ByopDeps = {
+  const deps: ConnectScreenDeps = {
     keys: services.keys,
     checkKey: (key) => counted(checkKey(key, call)),
     readAccount: (key, known) => counted(readAccount(key, call, known)),
@@ -95,7 +95,7 @@ async function openScreen(options: ScreenOptions = {}): Promise<Screen> {
     makeController: (rules) => (s.wvc = new WebViewController(rules, 200)),
     log: services.log,
   };
-  s.state = new ByopScreenState(deps);
+  s.state = new ConnectScreenState(deps);
   s.state.subscribe(() => s.redraws++);
   s.state.attachView({ close: () => s.closes++ });
   s.wvc.attach((script) => {

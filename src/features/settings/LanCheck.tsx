@@ -5,7 +5,7 @@ import type { LanKind } from '../../brains/probeTypes';
 import { useStore } from '../../services/ServicesContext';
 import { colors } from '../../ui/theme';
 import { WrapButton } from '../../ui/WrapButton';
-import type { ConnectionTestState } from './ConnectionTestState';
+import type { LanCheckState } from './LanCheckState';
 
 const LEVEL_LOOK = {
   ok: { icon: 'check-circle-outline', color: colors.teal },
@@ -14,13 +14,13 @@ const LEVEL_LOOK = {
 } as const;
 
 /** The "Test" action beside a LAN address field, and its one-line result. */
-export function ConnectionTest({
+export function LanCheck({
   tester,
   kind,
   address,
   onTest,
 }: {
-  tester: ConnectionTestState;
+  tester: LanCheckState;
   kind: LanKind;
   address: string;
   onTest(kind: LanKind, address: string): void;

@@ -14,8 +14,8 @@ import {
 import { Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MessageBarSlot } from '../../ui/MessageBar';
-import { colors } from '../../ui/theme';
+import { MessageBarSlot } from './MessageBar';
+import { colors } from './theme';
 
 const nativeDriver = Platform.OS !== 'web';
 const OPEN_MS = 250;

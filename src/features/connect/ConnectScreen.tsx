@@ -6,8 +6,8 @@ import { ActivityIndicator, Appbar, Button, Icon, Text, TextInput } from 'react-
 import { useServices, useStore } from '../../services/ServicesContext';
 import type { RootStackParamList } from '../../ui/routes';
 import { colors } from '../../ui/theme';
-import { ByopScreenState, type ByopSnapshot } from './ByopScreenState';
-import { byopDeps } from './connectDeps';
+import { ConnectScreenState, type ConnectSnapshot } from './ConnectScreenState';
+import { connectScreenDeps } from './connectDeps';
 import { CONNECT_TEXTS as T } from './messages';
 import { SignInWebView } from './SignInWebView';
 
@@ -16,13 +16,13 @@ import { SignInWebView } from './SignInWebView';
  * service's sign-in page or a pasted key, proves it with one request, and
  * stores it. It takes no arguments; its caller waits until it is gone.
  */
-export function ByopScreen() {
+export function ConnectScreen() {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, 'Byop'>>();
   const requestId = route.params?.requestId;
   const services = useServices();
   const { screenWaits } = services;
-  const [state] = useState(() => new ByopScreenState(byopDeps(services)));
+  const [state] = useState(() => new ConnectScreenState(connectScreenDeps(services)));
   const now = useStore(state);
 
   // The view's part: the one way the screen closes itself.
@@ -53,7 +53,7 @@ export function ByopScreen() {
   );
 }
 
-function WebFace({ state }: { state: ByopScreenState }) {
+function WebFace({ state }: { state: ConnectScreenState }) {
   return (
     <View style={styles.page} role="main">
       <Appbar.Header style={styles.bar}>
@@ -70,8 +70,8 @@ function MainFace({
   now,
   onBack,
 }: {
-  state: ByopScreenState;
-  now: ByopSnapshot;
+  state: ConnectScreenState;
+  now: ConnectSnapshot;
   onBack(): void;
 }) {
   const busy = now.busy;

@@ -2,11 +2,11 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { MarkdownText } from '../../ui/markdown/MarkdownText';
-import { colors } from '../../ui/theme';
-import { TOUCH_MIN } from '../../ui/touch';
-import { CHAT_TEXTS } from './chatTexts';
-import { messageKind } from './messageKind';
+import { MarkdownText } from '../../../ui/markdown/MarkdownText';
+import { colors } from '../../../ui/theme';
+import { TOUCH_MIN } from '../../../ui/touch';
+import { CHAT_TEXTS } from '../chatTexts';
+import { messageKind } from '../messageKind';
 
 export type BubbleMsg = { readonly mine: boolean; readonly text: string };
 

@@ -8,30 +8,30 @@ import { userErrorText } from '../../brains/errorText';
 import type { BrowserPage, LanKind, ProbeOptions, ProbeResult } from '../../brains/probeTypes';
 import { Store } from '../../state/Store';
 
-export interface ConnectionTestSnapshot {
+export interface LanCheckSnapshot {
   readonly running: boolean;
   /** The last finished test's result, for the kind it tested. */
   readonly result: (ProbeResult & { kind: LanKind }) | null;
 }
 
-export interface ConnectionTestDeps {
+export interface LanCheckDeps {
   probe(kind: LanKind, address: string, options: ProbeOptions): Promise<ProbeResult>;
   /** The page of the browser build; undefined on the phone. */
   page: BrowserPage | undefined;
   timeoutMs: number;
 }
 
-export class ConnectionTestState extends Store<ConnectionTestSnapshot> {
+export class LanCheckState extends Store<LanCheckSnapshot> {
   private running = false;
-  private result: ConnectionTestSnapshot['result'] = null;
+  private result: LanCheckSnapshot['result'] = null;
   private generation = 0;
   private disposed = false;
 
-  constructor(private readonly deps: ConnectionTestDeps) {
+  constructor(private readonly deps: LanCheckDeps) {
     super();
   }
 
-  protected makeSnapshot(): ConnectionTestSnapshot {
+  protected makeSnapshot(): LanCheckSnapshot {
     return { running: this.running, result: this.result };
   }
 

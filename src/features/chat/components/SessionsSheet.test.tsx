@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { storedSession } from '../../testing/storedSessions';
-import { paperSettings } from '../../ui/AppIcon';
-import { theme } from '../../ui/theme';
+import { storedSession } from '../../../testing/storedSessions';
+import { paperSettings } from '../../../ui/AppIcon';
+import { theme } from '../../../ui/theme';
 import { noMatchText, SessionsSheet, type SessionsSheetProps } from './SessionsSheet';
-import { titleFor } from './title';
+import { titleFor } from '../title';
 
 const SESSIONS = [
   storedSession({
