@@ -30,8 +30,10 @@ test('Ollama: the missing model is named with the command that fetches it; once 
   await app.fakes.ollamaModels(['llama3.2:3b', MODEL]);
   await testSays(`Ollama ${FAKE_OLLAMA_VERSION} answers, and ${MODEL} is ready.`);
 
+  // Choosing Ollama reads its model list (for the model menu); each test then asks twice.
   const asked = await app.fakes.requests('ollama');
   expect(asked.map((r) => `${r.method} ${r.path}`)).toEqual([
+    'GET /api/tags',
     'GET /api/version',
     'GET /api/tags',
     'GET /api/version',

@@ -27,7 +27,7 @@ test('a pasted key: checked, stored, the chat answers through it, and the page n
     'Pollinations connected  \u2022  ...' + KEY.slice(-4),
   );
   await page.getByText('Pollinations BYOP', { exact: true }).waitFor({ state: 'detached' });
-  const [check] = await app.fakes.requests('pollinations');
+  const [check] = await app.fakes.requests('pollinations', '/account/key');
   expect(check).toMatchObject({ method: 'GET', path: '/account/key' });
   expect(check.headers.authorization).toBe('Bearer ' + KEY);
 
@@ -52,7 +52,7 @@ test('Ollama (LAN) with blanks around the typed address: "use" makes the next tu
 
   await app.send('anyone on the LAN?');
   await app.shown(DEFAULT_REPLIES.ollama).waitFor();
-  const [request] = await app.fakes.requests('ollama');
+  const [request] = await app.fakes.requests('ollama', '/api/generate');
   expect(request).toMatchObject({ method: 'POST', path: '/api/generate' });
   const body = JSON.parse(request.body) as Record<string, unknown>;
   expect(body).toMatchObject({
@@ -60,7 +60,7 @@ test('Ollama (LAN) with blanks around the typed address: "use" makes the next tu
     stream: false,
     prompt: 'User: anyone on the LAN?\nVESK:',
   });
-  await expect(app.fakes.requests('pollinations')).resolves.toEqual([]);
+  await expect(app.fakes.requests('pollinations', '/v1/chat/completions')).resolves.toEqual([]);
 });
 
 test('the engine switched off: grey lamp, faded strip, and the persona alone as the system prompt', async () => {
@@ -69,7 +69,7 @@ test('the engine switched off: grey lamp, faded strip, and the persona alone as 
   const { page } = app;
   await app.openSettings();
   await page.getByText('ON — trust engine live, state fed to the mind', { exact: true }).waitFor();
-  await page.getByRole('switch').click();
+  await page.getByRole('switch', { name: 'Vesklet' }).click();
   await page.getByText('OFF — plain chat, nothing added', { exact: true }).waitFor();
   await page.touchscreen.tap(206, 40);
   await app.settingsClosed();
