@@ -35,7 +35,7 @@ function renderChat(prefs: Partial<Record<'stream' | 'format', boolean>> = {}) {
 
 const chatList = () => within(screen.getByTestId('message-list'));
 const TAP = { nativeEvent: { pageX: 10, pageY: 10 } };
-const settle = (ms = 0) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+const settle = (ms = 0) => act(async () => jest.advanceTimersByTimeAsync(ms));
 
 async function send(text: string) {
   fireEvent.changeText(screen.getByTestId('message-input'), text);
@@ -44,6 +44,9 @@ async function send(text: string) {
 }
 
 beforeEach(() => {
+  // The list's batched redraws then run when the test's waits move the clock,
+  // inside act, however late a loaded machine would have run them.
+  jest.useFakeTimers();
   // Streamed pieces are drawn as they come, inside the test's act.
   services = memoryServices({
     clock: new TickingClock(),
@@ -63,6 +66,8 @@ beforeEach(() => {
 afterEach(async () => {
   await settle(100);
   act(() => services.messages.hide());
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
 });
 
 describe('the answer on its way and Stop', () => {
