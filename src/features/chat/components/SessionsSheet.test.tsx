@@ -86,7 +86,7 @@ test('the open session stays marked, and every control says what it does', async
   expect(calls).toEqual(['export all', 'import', 'copy chat', 'delete 2', 'open 3', 'markdown 3']);
 });
 
-test('a search that finds nothing says so; clearing it brings every row back', () => {
+test('a search that finds nothing says so; clearing it brings every row back', async () => {
   renderSheet();
   fireEvent.changeText(screen.getByLabelText('Search chats'), '  zebra ');
   expect(rows()).toEqual([]);
@@ -94,6 +94,8 @@ test('a search that finds nothing says so; clearing it brings every row back', (
   fireEvent.press(screen.getByLabelText('Clear the search'));
   expect(rows()).toEqual(['session-3', 'session-2', 'session-1']);
   expect(screen.queryByText(noMatchText('zebra'))).toBeNull();
+  // The list's batched redraw of the rows that came back lands inside act, however late it runs.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 });
 
 test("back with a chat's menu open closes the menu and leaves the sheet up; back again dismisses it", async () => {
