@@ -18,6 +18,7 @@ import {
   testConfig,
   writeScript,
 } from './testing/bridge';
+import { present } from '../src/testing/present';
 
 /**
  * Stand-ins for the claude tool: small Node scripts the bridge runs in its
@@ -382,7 +383,8 @@ process.stdin.on('end', () => {
     );
     const answer = await read(await b.stream(turn(system, 'User: hi\nVESK:')));
     expect(answer.status).toBe(200);
-    const seen = JSON.parse(JSON.parse(parseEvents(answer.body)[0].data).text);
+    const [event] = parseEvents(answer.body);
+    const seen = JSON.parse(JSON.parse(present(event, 'the answer event').data).text);
     expect(seen).toEqual({
       args: [
         '-p',
@@ -607,7 +609,8 @@ setTimeout(() => {}, 60000);`,
       if (response.status !== 200) return [`${response.status} ${await response.text()}`];
       const { count, last } = await drainEvents(response, 1);
       expect(count).toBeGreaterThan(100);
-      return ['message', `${last[0].event} ${last[0].data}`];
+      const kept = present(last[0], 'the last event');
+      return ['message', `${kept.event} ${kept.data}`];
     });
     expect(outcome.value).toEqual(expected);
     const started = await startedPids(pids);
