@@ -1,3 +1,6 @@
+import type { ServerResponse } from 'node:http';
+
+import { failLogLine, failureNoticeText } from '../features/chat/texts';
 import {
   BRIDGE_LABEL,
   type Brain,
@@ -28,10 +31,7 @@ import {
   labelForKind,
   ollamaBrain,
 } from './index';
-import type { ServerResponse } from 'node:http';
-
 import { answer, closedPort, Loopback } from './testing/loopback';
-import { failLogLine, failureNoticeText } from '../features/chat/texts';
 
 let server: Loopback;
 

@@ -1,6 +1,6 @@
+import { present } from '../testing/present';
 import { charsetFor, decodeBody, decodeUtf8 } from './charset';
 import { DecodeError } from './errors';
-import { present } from '../testing/present';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const utf8 = (s: string) => new TextEncoder().encode(s);

@@ -1,5 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
+import { present } from '../testing/present';
+import { seededRandom } from '../testing/seededRandom';
 import {
   type Brain,
   brainErrorKind,
@@ -7,8 +9,6 @@ import {
   OllamaBrain,
   PollinationsBrain,
 } from './index';
-import { present } from '../testing/present';
-import { seededRandom } from '../testing/seededRandom';
 import { answer, Loopback } from './testing/loopback';
 import { type Dialect, bridge, ollama, pollinations } from './testing/streams';
 

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { present } from '../testing/present';
 import {
   type Brain,
   brainErrorKind,
@@ -10,7 +11,6 @@ import {
 } from './index';
 import { answer, Loopback, type SeenRequest } from './testing/loopback';
 import { type Dialect, bridge, ollama, pollinations } from './testing/streams';
-import { present } from '../testing/present';
 
 let server: Loopback;
 const unhandled: unknown[] = [];
