@@ -4,7 +4,6 @@ import { createStore, del, entries, get, set } from 'idb-keyval';
 
 import { parseJson } from '../json';
 import { present } from '../testing/present';
-
 import { WebCredentialStore } from './credentials.web';
 import { IdbPreferenceStore } from './prefs.web';
 
