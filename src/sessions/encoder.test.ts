@@ -9,9 +9,9 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../json';
+import { present } from '../testing/present';
 import { encodeSessionList } from './encoder';
 import { ChatMsg, Session } from './records';
-import { present } from '../testing/present';
 
 /**
  * Records are values to the app, but the encoder never trusts that: these

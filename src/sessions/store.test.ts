@@ -1,9 +1,9 @@
 import { JsonInt, writeJson, type JsonValue } from '../json';
 import { MemoryLog } from '../platform/log';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { present } from '../testing/present';
 import { ChatMsg, Session } from './records';
 import { CURRENT_KEY, SESSIONS_KEY, SessionStore, UNREADABLE_PREFIX } from './store';
-import { present } from '../testing/present';
 
 let p: MemoryPlatform;
 let logged: MemoryLog;

@@ -1,4 +1,5 @@
 import { JsonInt, MAX_JSON_DEPTH, jsonObject, writeJson, type JsonValue } from '../json';
+import { present } from '../testing/present';
 import { seededRandom } from '../testing/seededRandom';
 import { engineState, storedListText, storedSession } from '../testing/storedSessions';
 import { encodeSessionList } from './encoder';
@@ -22,7 +23,6 @@ import {
   sameIdText,
   tooLargeText,
 } from './transferTexts';
-import { present } from '../testing/present';
 
 const LIMITS = { maxChars: 50_000_000 };
 const EXPORTED = 1718000000123;
