@@ -3,11 +3,11 @@
  * store can be told to fail or stall, the log keeps its lines, the clock is
  * the caller's, and nothing touches the device or the network.
  */
-import { createAppServices, type AppServices, type ServiceParts } from '../services/appServices';
 import { readConfig, type Config } from '../config';
 import { ManualClock, type Clock } from '../platform/clock';
 import { MemoryLog } from '../platform/log';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createAppServices, type AppServices, type ServiceParts } from '../services/appServices';
 
 export interface MemoryServices extends AppServices {
   readonly prefs: MemoryPlatform['prefs'];
