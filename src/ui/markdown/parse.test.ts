@@ -1,8 +1,8 @@
+import { present } from '../../testing/present';
 import { DEFAULT_LIMITS, plainText } from './build';
 import type { Block, Inline, MarkdownDocument } from './document';
 import { openableUrl } from './links';
 import { MarkdownParser, parseMarkdown } from './parser';
-import { present } from '../../testing/present';
 
 type Link = Extract<Inline, { kind: 'link' }>;
 
