@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { present } from '../src/testing/present';
 import type { BridgeConfig } from './config';
 import { CliRelay } from './relayCli';
 import {
@@ -18,7 +19,6 @@ import {
   testConfig,
   writeScript,
 } from './testing/bridge';
-import { present } from '../src/testing/present';
 
 /**
  * Stand-ins for the claude tool: small Node scripts the bridge runs in its

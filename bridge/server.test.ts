@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { request } from 'node:http';
 import { promisify } from 'node:util';
 
+import { present } from '../src/testing/present';
 import { type Relay, RelayError } from './relay';
 import {
   EventReader,
@@ -11,7 +12,6 @@ import {
   RunningBridge,
   testConfig,
 } from './testing/bridge';
-import { present } from '../src/testing/present';
 
 type Send = Relay['send'];
 type Stream = Relay['stream'];
