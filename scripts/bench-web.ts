@@ -16,16 +16,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 
+import { makeSessionListText } from '../bench/fixtures';
+import { median } from '../bench/measure';
 import { ANNOUNCER_TEST_ID, launchChromium, newAppPage, seedPrefs } from '../e2e/support/browser';
 import { epochNowMs, FakeControl, startFakeServers } from '../e2e/support/fakeServers';
 import { conversation, sessionsJson } from '../e2e/support/sessions';
 import { serveStatic } from '../e2e/support/staticServer';
 import { exportWeb, settingsFor } from '../e2e/support/webBuild';
-import { makeSessionListText } from '../bench/fixtures';
-import { median } from '../bench/measure';
 import { PrefKey } from '../src/platform/prefKeys';
 import { encodeSessionList } from '../src/sessions';
 import { readSessionList } from '../src/sessions/store';
