@@ -3,12 +3,12 @@
  * finding on any of them, the focus where the user types next, and each reply
  * read out.
  */
-import { ANNOUNCER_TEST_ID, SETTINGS_DIALOG, untilStill } from './support/browser';
+import { present } from '../src/testing/present';
 import { browserApp, INTRO_START } from './support/app';
 import { seriousViolations } from './support/axe';
+import { ANNOUNCER_TEST_ID, SETTINGS_DIALOG, untilStill } from './support/browser';
 import { DEFAULT_REPLIES } from './support/fakeServers';
 import { sessionsJson } from './support/sessions';
-import { present } from '../src/testing/present';
 
 const app = browserApp();
 

@@ -1,8 +1,8 @@
 import { VeskEngine, roundHalfAwayFromZero, tensionLabel, TRUST_AXES } from '../src/engine/vesk';
+import { present } from '../src/testing/present';
 import { browserApp, INTRO_START } from './support/app';
 import { readPref } from './support/browser';
 import { DEFAULT_REPLIES } from './support/fakeServers';
-import { present } from '../src/testing/present';
 
 const app = browserApp();
 

@@ -6,11 +6,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { SETTINGS_DIALOG, untilStill } from './support/browser';
 import { growText, misfits, overlaps } from './support/largeText';
 import { sessionsJson } from './support/sessions';
-import { present } from '../src/testing/present';
 import { ROOT } from './support/webBuild';
 
 const app = browserApp();

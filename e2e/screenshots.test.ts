@@ -6,9 +6,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { sessionsJson } from './support/sessions';
-import { present } from '../src/testing/present';
 import { ROOT } from './support/webBuild';
 
 const app = browserApp();

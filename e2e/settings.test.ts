@@ -1,7 +1,7 @@
 import { PERSONA } from '../src/features/chat/texts';
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { DEFAULT_REPLIES } from './support/fakeServers';
-import { present } from '../src/testing/present';
 
 const app = browserApp();
 

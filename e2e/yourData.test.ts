@@ -4,9 +4,9 @@
  */
 import { readFileSync } from 'node:fs';
 
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { sessionsJson, type FixtureSession } from './support/sessions';
-import { present } from '../src/testing/present';
 
 const app = browserApp();
 
