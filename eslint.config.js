@@ -26,6 +26,42 @@ const platformFree = {
   ],
 };
 
+// Imports in two groups, a blank line between: Node's own and packages, then
+// the project's own modules; each group in name order. Checked in the folders
+// listed; the rest of the app follows as its files are brought in line.
+const importOrder = {
+  files: [
+    'src/engine/**',
+    'src/json/**',
+    'src/brains/**',
+    'src/sessions/**',
+    'src/platform/**',
+    'src/state/**',
+    'src/ui/markdown/**',
+    'src/testing/**',
+    'bridge/**',
+    'scripts/**',
+    'bench/**',
+    'e2e/**',
+  ],
+  rules: {
+    'import/order': [
+      'error',
+      {
+        groups: [
+          ['builtin', 'external'],
+          ['internal', 'parent', 'sibling', 'index'],
+        ],
+        // Within the project's own: parent folders first, then this folder.
+        pathGroups: [{ pattern: './**', group: 'sibling', position: 'after' }],
+        distinctGroup: false,
+        'newlines-between': 'always',
+        alphabetize: { order: 'asc', caseInsensitive: true },
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -77,4 +113,5 @@ module.exports = defineConfig([
     ],
     rules: { 'no-restricted-imports': ['error', platformFree] },
   },
+  importOrder,
 ]);

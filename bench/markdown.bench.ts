@@ -75,7 +75,8 @@ function makeReply(bytes: number, seed: number): string {
 
 function percentile(xs: readonly number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+  // No figures, no percentile.
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
 }
 
 function timeEach(runs: number, f: () => unknown): number[] {

@@ -5,6 +5,7 @@ import { titleFor } from '../src/features/chat/title';
 import { ChatMsg, type Session } from '../src/sessions';
 import { SessionSearch } from '../src/sessions/search';
 import { readSessionList } from '../src/sessions/store';
+import { present } from '../src/testing/present';
 import { makeSessionListText } from './fixtures';
 import { median, time } from './measure';
 import { printTable } from './table';
@@ -42,7 +43,7 @@ export async function run(): Promise<void> {
   const at = Math.floor(sessions.length / 2);
   const afterTurn: number[] = [];
   for (let i = 0; i < 101; i++) {
-    const open = sessions[at];
+    const open = present(sessions[at], 'the open session');
     sessions[at] = open.with({
       msgs: [
         ...open.msgs,

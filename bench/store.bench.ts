@@ -3,6 +3,7 @@
 import { JsonInt, writeJson, type JsonValue } from '../src/json';
 import { memoryPlatform } from '../src/platform/memory';
 import { ChatMsg, type Session, SESSIONS_KEY, SessionStore } from '../src/sessions';
+import { present } from '../src/testing/present';
 import { makeSessionListText, seededRandom } from './fixtures';
 import { median, time } from './measure';
 import { printTable } from './table';
@@ -56,7 +57,7 @@ export async function run(): Promise<void> {
     // open session's lists with two messages more, a new engine state and time,
     // and the session moved to the front. Only the save itself is timed.
     const r = seededRandom(3);
-    let open = sessions[Math.floor(sessions.length / 2)];
+    let open = present(sessions[Math.floor(sessions.length / 2)], 'the open session');
     const turn = () => {
       const user = `question ${r()}`;
       const reply = `answer ${r()} `.repeat(40);

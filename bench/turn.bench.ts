@@ -6,6 +6,7 @@ import { makeTestChat, TickingClock } from '../src/features/chat/testing';
 import { PrefKey } from '../src/platform/prefKeys';
 import { SessionRepository } from '../src/sessions/repository';
 import { memoryServices } from '../src/testing/memoryServices';
+import { present } from '../src/testing/present';
 import { makeSessionListText } from './fixtures';
 import { median } from './measure';
 import { printTable } from './table';
@@ -60,7 +61,7 @@ async function measure(bytes: number, turns: number): Promise<string[]> {
     const ms: number[] = [];
     for (let i = 0; i < turns + 5; i++) {
       const t0 = performance.now();
-      await view.submit(TEXTS[i % TEXTS.length]);
+      await view.submit(present(TEXTS[i % TEXTS.length], 'a text to send'));
       if (flatten) (services.prefs.values.get(PrefKey.sessions) ?? ' ').charCodeAt(0);
       if (i >= 5) ms.push(performance.now() - t0);
     }

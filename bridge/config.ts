@@ -188,7 +188,7 @@ function isOrigin(text: string): boolean {
 export function normalizeAddress(address: string): string {
   const lower = address.toLowerCase().replace(/%.*$/, '');
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  return mapped !== null ? mapped[1] : lower;
+  return mapped?.[1] ?? lower;
 }
 
 /** Loopback, the private IPv4 ranges, link-local, and IPv6 unique-local. */

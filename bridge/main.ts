@@ -1,5 +1,5 @@
-import { networkInterfaces } from 'node:os';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 import { phoneAddresses } from './addresses';
 import { type AllowRule, type BridgeConfig, ConfigError, readConfig } from './config';

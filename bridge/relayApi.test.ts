@@ -61,7 +61,7 @@ function message(content: unknown[], stopReason = 'end_turn') {
 
 const turn = JSON.stringify({ system: 'You are VESK.', prompt: 'User: hi\nVESK:' });
 const header = (name: string) =>
-  api.seen[0].headers.find(([n]) => n.toLowerCase() === name)?.[1] ?? null;
+  api.request(0).headers.find(([n]) => n.toLowerCase() === name)?.[1] ?? null;
 
 describe('the Messages API relay', () => {
   test('one request: model, max_tokens, system and one user message, with the key', async () => {
@@ -72,14 +72,14 @@ describe('the Messages API relay', () => {
       body: '{"reply":"Hello."}',
     });
     expect(api.seen.map((s) => `${s.method} ${s.url}`)).toEqual(['POST /v1/messages']);
-    expect(JSON.parse(api.seen[0].body.toString('utf8'))).toEqual({
+    expect(JSON.parse(api.request(0).body.toString('utf8'))).toEqual({
       model: 'claude-test-1',
       max_tokens: 321,
       system: 'You are VESK.',
       messages: [{ role: 'user', content: 'User: hi\nVESK:' }],
     });
     // The client chooses the header (x-api-key or a bearer token); the key must be in one.
-    expect(api.seen[0].headers.some(([, value]) => value.includes(KEY))).toBe(true);
+    expect(api.request(0).headers.some(([, value]) => value.includes(KEY))).toBe(true);
     expect(header('anthropic-version')).not.toBeNull();
   });
 
@@ -190,7 +190,7 @@ describe('API failures are answered 502, once, without the key', () => {
       status: 504,
       body: 'Anthropic API did not answer within 0.3 s',
     });
-    const socket = api.seen[0].socket;
+    const socket = api.request(0).socket;
     expect(await eventually(() => socket.destroyed)).toBe(true);
   });
 });
@@ -218,7 +218,7 @@ describe('a Messages API that floods its answer', () => {
       status: 502,
       body: 'Anthropic API sent more than 8 MB; it was stopped',
     });
-    expect(await eventually(() => api.seen[0].socket.destroyed)).toBe(true);
+    expect(await eventually(() => api.request(0).socket.destroyed)).toBe(true);
     expect(sent).toBeLessThan(100 * MB);
     expect(outcome.rssRise).toBeLessThan(96 * MB);
     reportFigure(
@@ -303,7 +303,7 @@ describe('the Messages API relay streaming a turn (POST /chat/stream)', () => {
       'message {"text":" more"}',
       '[DONE]',
     ]);
-    expect(JSON.parse(api.seen[0].body.toString('utf8'))).toEqual({
+    expect(JSON.parse(api.request(0).body.toString('utf8'))).toEqual({
       model: 'claude-test-1',
       max_tokens: 321,
       system: 'You are VESK.',
@@ -381,7 +381,7 @@ describe('the Messages API relay streaming a turn (POST /chat/stream)', () => {
       'message {"text":"Hel"}',
       'error {"error":"Anthropic API did not finish within 1 s"}',
     ]);
-    expect(await eventually(() => api.seen[0].socket.destroyed)).toBe(true);
+    expect(await eventually(() => api.request(0).socket.destroyed)).toBe(true);
   });
 
   test('a client that leaves mid-stream: the request to the API is dropped', async () => {
@@ -390,9 +390,9 @@ describe('the Messages API relay streaming a turn (POST /chat/stream)', () => {
     const client = new AbortController();
     const reader = new EventReader(await b.stream(turn, client.signal));
     expect(await reader.next()).toEqual({ event: 'message', data: '{"text":"Hel"}' });
-    expect(api.seen[0].socket.destroyed).toBe(false);
+    expect(api.request(0).socket.destroyed).toBe(false);
     client.abort();
-    expect(await eventually(() => api.seen[0].socket.destroyed)).toBe(true);
+    expect(await eventually(() => api.request(0).socket.destroyed)).toBe(true);
   });
 
   test('a flood of text: what fits under 8 MB, then an error event; memory stays put', async () => {
@@ -415,7 +415,7 @@ describe('the Messages API relay streaming a turn (POST /chat/stream)', () => {
     expect(outcome.value.last).toEqual([
       { event: 'error', data: '{"error":"Anthropic API sent more than 8 MB; it was stopped"}' },
     ]);
-    expect(await eventually(() => api.seen[0].socket.destroyed)).toBe(true);
+    expect(await eventually(() => api.request(0).socket.destroyed)).toBe(true);
     expect(sent).toBeLessThan(100 * MB);
     expect(outcome.rssRise).toBeLessThan(128 * MB);
     reportFigure(

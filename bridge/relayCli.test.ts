@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { holdTimeouts } from '../src/testing/heldTimeouts';
+import { present } from '../src/testing/present';
 import type { BridgeConfig } from './config';
 import { CliRelay } from './relayCli';
 import {
@@ -405,7 +406,8 @@ process.stdin.on('end', () => {
     );
     const answer = await read(await b.stream(turn(system, 'User: hi\nVESK:')));
     expect(answer.status).toBe(200);
-    const seen = JSON.parse(JSON.parse(parseEvents(answer.body)[0].data).text);
+    const [event] = parseEvents(answer.body);
+    const seen = JSON.parse(JSON.parse(present(event, 'the answer event').data).text);
     expect(seen).toEqual({
       args: [
         '-p',
@@ -630,7 +632,8 @@ setTimeout(() => {}, 60000);`,
       if (response.status !== 200) return [`${response.status} ${await response.text()}`];
       const { count, last } = await drainEvents(response, 1);
       expect(count).toBeGreaterThan(100);
-      return ['message', `${last[0].event} ${last[0].data}`];
+      const kept = present(last[0], 'the last event');
+      return ['message', `${kept.event} ${kept.data}`];
     });
     expect(outcome.value).toEqual(expected);
     const started = await startedPids(pids);

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 
+import { exitError, readResult, StreamReader } from './claudeOutput';
 import { type BridgeConfig, STREAM_OVERHEAD } from './config';
 import { floodError, type Relay, RelayError } from './relay';
-import { exitError, readResult, StreamReader } from './claudeOutput';
 
 /** Stderr kept for the failure message; the rest is dropped. */
 const STDERR_KEPT = 64 * 1024;

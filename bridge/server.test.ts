@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { request } from 'node:http';
 import { promisify } from 'node:util';
 
+import { present } from '../src/testing/present';
 import { type Relay, RelayError } from './relay';
 import {
   EventReader,
@@ -26,6 +27,11 @@ class StubRelay implements Relay {
     yield 'echo: ';
     yield prompt;
   };
+
+  /** The signal the first call was given; throws when none came. */
+  firstSignal(): AbortSignal {
+    return present(this.calls[0], 'a call of the relay').signal;
+  }
 
   send(system: string, prompt: string, signal: AbortSignal): Promise<string> {
     this.calls.push({ system, prompt, signal });
@@ -321,7 +327,7 @@ describe('relay failures', () => {
     relay.behaviour = send;
     const answer = await read(await bridge.chat(TURN));
     expect(answer).toMatchObject({ status: 504, body: 'claude did not answer within 0.2 s' });
-    expect(relay.calls[0].signal.aborted).toBe(true);
+    expect(relay.firstSignal().aborted).toBe(true);
   });
 
   test('a client that leaves mid-turn stops the relay', async () => {
@@ -337,7 +343,7 @@ describe('relay failures', () => {
     expect(await eventually(() => relay.calls.length === 1)).toBe(true);
     client.abort();
     expect(await leaving).toBe('AbortError');
-    expect(await eventually(() => relay.calls[0].signal.aborted)).toBe(true);
+    expect(await eventually(() => relay.firstSignal().aborted)).toBe(true);
   });
 });
 
@@ -521,7 +527,7 @@ describe('POST /chat/stream', () => {
       type: 'text/plain; charset=utf-8',
       body: 'claude did not answer within 0.2 s',
     });
-    expect(relay.calls[0].signal.aborted).toBe(true);
+    expect(relay.firstSignal().aborted).toBe(true);
   });
 
   test('past the limit mid-stream: an error event, and the relay is told to stop', async () => {
@@ -533,7 +539,7 @@ describe('POST /chat/stream', () => {
         'data: {"text":"Hel"}\n\n' +
         'event: error\ndata: {"error":"claude did not finish within 0.3 s"}\n\n',
     });
-    expect(relay.calls[0].signal.aborted).toBe(true);
+    expect(relay.firstSignal().aborted).toBe(true);
   });
 
   test('a client that leaves mid-stream stops the relay', async () => {
@@ -543,7 +549,7 @@ describe('POST /chat/stream', () => {
     const events = new EventReader(await bridge.stream(TURN, client.signal));
     expect(await events.next()).toEqual({ event: 'message', data: '{"text":"Hel"}' });
     client.abort();
-    expect(await eventually(() => relay.calls[0].signal.aborted)).toBe(true);
+    expect(await eventually(() => relay.firstSignal().aborted)).toBe(true);
     expect(
       await eventually(() => bridge.lines.some((l) => / POST \/chat\/stream dropped /.test(l))),
     ).toBe(true);

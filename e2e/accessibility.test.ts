@@ -3,9 +3,10 @@
  * finding on any of them, the focus where the user types next, and each reply
  * read out.
  */
-import { ANNOUNCER_TEST_ID, SETTINGS_DIALOG, untilStill } from './support/browser';
+import { present } from '../src/testing/present';
 import { browserApp, INTRO_START } from './support/app';
 import { seriousViolations } from './support/axe';
+import { ANNOUNCER_TEST_ID, SETTINGS_DIALOG, untilStill } from './support/browser';
 import { DEFAULT_REPLIES } from './support/fakeServers';
 import { sessionsJson } from './support/sessions';
 
@@ -25,7 +26,7 @@ async function intoStoredChat(): Promise<void> {
   await app.seed({ pollinations_key: KEY, vesk_sessions: sessionsJson([STORED_CHAT]) });
   await app.open();
   await app.powerOn();
-  await app.shown(STORED_CHAT.msgs[1].text).waitFor();
+  await app.shown(present(STORED_CHAT.msgs[1], 'the stored reply').text).waitFor();
 }
 
 async function expectNoSeriousFindings(): Promise<void> {
@@ -94,7 +95,7 @@ test('after "New chat" the message field has the focus: typing and Enter send, a
   await app.shown(DEFAULT_REPLIES.pollinations).waitFor();
   const turns = await app.fakes.requests('pollinations', '/v1/chat/completions');
   expect(turns).toHaveLength(1);
-  expect(turns[0].body).toContain('User: is anyone listening?');
+  expect(present(turns[0], 'the turn').body).toContain('User: is anyone listening?');
 
   const announcer = page.getByTestId(ANNOUNCER_TEST_ID);
   await expect(announcer.getAttribute('aria-live')).resolves.toBe('polite');

@@ -1,4 +1,5 @@
 import { VeskEngine, roundHalfAwayFromZero, tensionLabel, TRUST_AXES } from '../src/engine/vesk';
+import { present } from '../src/testing/present';
 import { browserApp, INTRO_START } from './support/app';
 import { readPref } from './support/browser';
 import { DEFAULT_REPLIES } from './support/fakeServers';
@@ -55,7 +56,7 @@ test('a stored key: a turn reaches the service with the state line, the reply sh
   const all = await app.fakes.requests('pollinations');
   const turns = all.filter((r) => r.path === TURN_PATH);
   expect(turns).toHaveLength(1);
-  const [request] = turns;
+  const request = present(turns[0], 'the turn');
   expect(request.method).toBe('POST');
   expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
   // Besides the turn, only the expiry check on entering the chat, on the same key.
@@ -69,8 +70,8 @@ test('a stored key: a turn reaches the service with the state line, the reply sh
   };
   expect(body.model).toBe('openai');
   expect(body.messages.map((m) => m.role)).toEqual(['system', 'user']);
-  expect(body.messages[0].content.endsWith('\n\n' + stateLine)).toBe(true);
-  expect(body.messages[1].content).toBe('User: thank you so much\nVESK:');
+  expect(body.messages[0]?.content.endsWith('\n\n' + stateLine)).toBe(true);
+  expect(body.messages[1]?.content).toBe('User: thank you so much\nVESK:');
 
   // The key left the preference store for the credential storage on its first read.
   await expect(readPref(app.page, 'pollinations_key')).resolves.toBeNull();

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { requireChromium } from '../scripts/chromium';
 import { startFakeServers } from './support/fakeServers';
 import type { E2eInfo } from './support/info';
+import { keepForTeardown, releaseAll } from './support/running';
 import { serveStatic } from './support/staticServer';
 import { exportWeb, settingsFor } from './support/webBuild';
-import { keepForTeardown, releaseAll } from './support/running';
 
 export default async function globalSetup(): Promise<void> {
   const chromium = requireChromium();

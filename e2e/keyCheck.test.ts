@@ -39,7 +39,7 @@ test('an unknown key is refused and not stored; a known one is stored and its ac
   await page.getByText('Use your own Pollinations account', { exact: true }).waitFor();
   await expect(hasCredential(page, 'pollinations_key')).resolves.toBe(false);
   await expect(app.pref('pollinations_key')).resolves.toBeNull();
-  const [refused] = await app.fakes.requests('pollinations', '/account/key');
+  const refused = await app.fakes.request('pollinations', '/account/key');
   expect(refused).toMatchObject({ method: 'GET' });
   expect(refused.headers.authorization).toBe('Bearer ' + UNKNOWN);
 

@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { SETTINGS_DIALOG, untilStill } from './support/browser';
 import { growText, misfits, overlaps } from './support/largeText';
@@ -43,7 +44,7 @@ test('the chat screen: strip, bubbles and input row', async () => {
   await app.seed({ pollinations_key: 'sk_large_text_key', vesk_sessions: sessionsJson([CHAT]) });
   await app.open();
   await app.powerOn();
-  await app.shown(CHAT.msgs[3].text).waitFor();
+  await app.shown(present(CHAT.msgs[3], 'the last message').text).waitFor();
   await growText(app.page);
   await shot('chat');
   await expect(overlaps(app.page, '[data-testid="trust-panel"]')).resolves.toEqual([]);

@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { sessionsJson } from './support/sessions';
 import { ROOT } from './support/webBuild';
@@ -81,9 +82,9 @@ test('a chat with a few turns, and the sessions sheet', async () => {
     'thank you so much, that was clear',
   ];
   const replies = ['Good to meet you', 'smallest piece', 'You are welcome'];
-  for (let i = 0; i < turns.length; i++) {
-    await app.send(turns[i]);
-    await app.shown(replies[i], { exact: false }).waitFor();
+  for (const [i, turn] of turns.entries()) {
+    await app.send(turn);
+    await app.shown(present(replies[i], 'its reply'), { exact: false }).waitFor();
   }
   await shot('chat.png');
 

@@ -1,4 +1,5 @@
 import { PERSONA } from '../src/features/chat/texts';
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { DEFAULT_REPLIES } from './support/fakeServers';
 
@@ -27,7 +28,7 @@ test('a pasted key: checked, stored, the chat answers through it, and the page n
     'Pollinations connected  \u2022  ...' + KEY.slice(-4),
   );
   await page.getByText('Pollinations BYOP', { exact: true }).waitFor({ state: 'detached' });
-  const [check] = await app.fakes.requests('pollinations', '/account/key');
+  const check = await app.fakes.request('pollinations', '/account/key');
   expect(check).toMatchObject({ method: 'GET', path: '/account/key' });
   expect(check.headers.authorization).toBe('Bearer ' + KEY);
 
@@ -35,7 +36,7 @@ test('a pasted key: checked, stored, the chat answers through it, and the page n
   await app.shown(DEFAULT_REPLIES.pollinations).waitFor();
   const turns = await app.fakes.requests('pollinations', '/v1/chat/completions');
   expect(turns).toHaveLength(1);
-  expect(turns[0].headers.authorization).toBe('Bearer ' + KEY);
+  expect(present(turns[0], 'the turn').headers.authorization).toBe('Bearer ' + KEY);
 
   const logged = app.logged();
   expect(logged.some((line) => line.includes('send via Pollinations (BYOP)'))).toBe(true);
@@ -52,7 +53,7 @@ test('Ollama (LAN) with blanks around the typed address: "use" makes the next tu
 
   await app.send('anyone on the LAN?');
   await app.shown(DEFAULT_REPLIES.ollama).waitFor();
-  const [request] = await app.fakes.requests('ollama', '/api/generate');
+  const request = await app.fakes.request('ollama', '/api/generate');
   expect(request).toMatchObject({ method: 'POST', path: '/api/generate' });
   const body = JSON.parse(request.body) as Record<string, unknown>;
   expect(body).toMatchObject({
@@ -84,7 +85,7 @@ test('the engine switched off: grey lamp, faded strip, and the persona alone as 
 
   await app.send('plain question');
   await app.shown(DEFAULT_REPLIES.pollinations).waitFor();
-  const [request] = await app.fakes.requests('pollinations', '/v1/chat/completions');
+  const request = await app.fakes.request('pollinations', '/v1/chat/completions');
   const body = JSON.parse(request.body) as { messages: { role: string; content: string }[] };
   expect(body.messages[0]).toEqual({ role: 'system', content: PERSONA });
 });

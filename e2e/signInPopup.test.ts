@@ -68,7 +68,7 @@ test('a sign-in window that comes back with a key: the key is checked and stored
   await app.messageBar('Pollinations connected  \u2022  ...' + KEY.slice(-4)).waitFor();
   await page.getByText('Pollinations BYOP', { exact: true }).waitFor({ state: 'detached' });
   await expect(hasCredential(page, 'pollinations_key')).resolves.toBe(true);
-  const [check] = await app.fakes.requests('pollinations', '/account/key');
+  const check = await app.fakes.request('pollinations', '/account/key');
   expect(check.headers.authorization).toBe('Bearer ' + KEY);
   await expect(page.getByText(/Sign-in was not finished/).count()).resolves.toBe(0);
   expect(app.logged().filter((line) => line.includes(KEY))).toEqual([]);

@@ -3,12 +3,12 @@
  * neighbour's area over it, while the drawn sizes stay what the layout draws;
  * and a tap at the edge of an area, outside the drawn control, works it.
  */
+import { titleFor } from '../src/features/chat/title';
 import { browserApp } from './support/app';
 import { SETTINGS_DIALOG, untilStill } from './support/browser';
 import { sessionsJson } from './support/sessions';
 import { touchFaults } from './support/targets';
 import { walkApp, walkChats } from './support/walk';
-import { titleFor } from '../src/features/chat/title';
 
 const app = browserApp();
 

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { sessionsJson, type FixtureSession } from './support/sessions';
 
@@ -29,14 +30,15 @@ const TAXES: FixtureSession = {
   ],
 };
 const CHATS = [CAFE, TAXES];
-const TITLES = CHATS.map((s) => s.msgs[0].text);
+const TITLES = CHATS.map((s) => present(s.msgs[0], 'the first message').text);
+const CAFE_REPLY = present(CAFE.msgs[1], "the café chat's reply").text;
 
 /** Into the chat with both chats stored; the most recent one opens and has saved itself. */
 async function intoSeededChat(): Promise<void> {
   await app.seed({ pollinations_key: 'sk_your_data_key', vesk_sessions: sessionsJson(CHATS) });
   await app.open();
   await app.powerOn();
-  await app.shown(CAFE.msgs[1].text).waitFor();
+  await app.shown(CAFE_REPLY).waitFor();
   // The open chat is written back as it opens; the current id comes last.
   await app.prefWhen('vesk_current', (id) => id === CAFE.id);
 }
@@ -93,7 +95,7 @@ test('a tap on a message offers Copy and Share; Copy puts its text on the clipbo
     .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.info.baseUrl });
   await intoSeededChat();
   const { page } = app;
-  const text = CAFE.msgs[1].text;
+  const text = CAFE_REPLY;
 
   // Straight after the chat has opened, as a reader who taps the first thing they see.
   await app.shown(text).tap();
@@ -109,7 +111,7 @@ test('Clear chat, then Undo: the messages are back and the stored chats are as b
 
   await app.button('Clear chat').click();
   await app.shown('Cleared. Still me \u2014 trust carries over.').waitFor();
-  await app.shown(CAFE.msgs[1].text).waitFor({ state: 'detached' });
+  await app.shown(CAFE_REPLY).waitFor({ state: 'detached' });
   await app.prefWhen('vesk_sessions', (t) => t !== before);
 
   await app.messageBar('Chat cleared').getByRole('button', { name: 'Undo' }).click();

@@ -74,10 +74,11 @@ interface AssetMapEntry {
 export function readAndroidExport(outDir: string): AndroidExport {
   const bundleDir = join(outDir, '_expo', 'static', 'js', 'android');
   const bundles = readdirSync(bundleDir);
-  if (bundles.length !== 1) {
+  const [name, ...others] = bundles;
+  if (name === undefined || others.length > 0) {
     throw new Error(`expected one Android bundle, found: ${bundles.join(', ') || 'none'}`);
   }
-  const bundle = { name: bundles[0], bytes: statSync(join(bundleDir, bundles[0])).size };
+  const bundle = { name, bytes: statSync(join(bundleDir, name)).size };
 
   const assetDir = join(outDir, 'assets');
   const onDisk = readdirSync(assetDir);

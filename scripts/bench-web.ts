@@ -16,19 +16,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 
+import { makeSessionListText } from '../bench/fixtures';
+import { median } from '../bench/measure';
 import { ANNOUNCER_TEST_ID, launchChromium, newAppPage, seedPrefs } from '../e2e/support/browser';
 import { epochNowMs, FakeControl, startFakeServers } from '../e2e/support/fakeServers';
 import { conversation, sessionsJson } from '../e2e/support/sessions';
 import { serveStatic } from '../e2e/support/staticServer';
 import { exportWeb, settingsFor } from '../e2e/support/webBuild';
-import { makeSessionListText } from '../bench/fixtures';
-import { median } from '../bench/measure';
 import { PrefKey } from '../src/platform/prefKeys';
 import { encodeSessionList } from '../src/sessions';
 import { readSessionList } from '../src/sessions/store';
+import { present } from '../src/testing/present';
 import { requireChromium } from './chromium';
 
 const SIZES = [50, 5000];
@@ -67,7 +67,7 @@ async function openOnce(browser: Browser, baseUrl: string, size: number): Promis
     await power.waitFor();
     await page.evaluate(`(${MARK_CLICK})()`);
     await power.click();
-    return await lastMessageShownAfterClick(page, msgs[msgs.length - 1].text);
+    return await lastMessageShownAfterClick(page, present(msgs.at(-1), 'the last message').text);
   } finally {
     await context.close();
   }
@@ -99,7 +99,7 @@ function storedList(bytes: number): { text: string; openId: string; lastText: st
   return {
     text: encodeSessionList([...first, ...rest]),
     openId,
-    lastText: msgs[msgs.length - 1].text,
+    lastText: present(msgs.at(-1), 'the last message').text,
   };
 }
 
@@ -277,7 +277,9 @@ async function replyTable(
     );
   }
   const within = Math.max(...[...timings.values()].flat().map((x) => x.within));
-  const ratio = medians[1] / medians[0];
+  const ratio =
+    present(medians[1], "the larger list's median") /
+    present(medians[0], "the smaller list's median");
   console.log(
     `\nclocks matched within ±${within.toFixed(2)} ms; "received → drawn" starts at the reply's last byte in the page (its resource timing); "next frame" is the frame after the drawing one, which waits for what the app runs next (encoding and writing the list)`,
   );
@@ -308,7 +310,8 @@ async function main(): Promise<void> {
         const t = times.get(n)!;
         return { n, med: median(t), min: Math.min(...t), max: Math.max(...t) };
       });
-      const ratio = rows[1].med / rows[0].med;
+      const ratio =
+        present(rows[1], 'the longer session').med / present(rows[0], 'the shorter session').med;
       console.log(
         `\nOpen a session, "POWER ON" click → last message on screen (Chromium, ${runs} runs each)\n`,
       );

@@ -105,9 +105,9 @@ interface PermissionEntry {
 /** The `<uses-permission>` entries of a manifest (the API 23+ form included). */
 function permissionEntries(xml: string): PermissionEntry[] {
   return [...xml.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)].map(([tag]) => {
-    const name = /android:name="([^"]+)"/.exec(tag);
-    if (name === null) throw new Error(`a permission without a name: ${tag}`);
-    return { name: name[1], removed: /tools:node="remove"/.test(tag) };
+    const name = /android:name="([^"]+)"/.exec(tag)?.[1];
+    if (name === undefined) throw new Error(`a permission without a name: ${tag}`);
+    return { name, removed: /tools:node="remove"/.test(tag) };
   });
 }
 

@@ -79,7 +79,7 @@ export class RunningBridge {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body,
-      signal,
+      signal: signal ?? null,
     });
   }
 
@@ -165,7 +165,10 @@ export class EventReader {
       if (end !== -1) {
         const block = this.buffer.slice(0, end + 2);
         this.buffer = this.buffer.slice(end + 2);
-        return parseEvents(block)[0];
+        // A blank block (a run of empty lines) is no event: read on.
+        const [event] = parseEvents(block);
+        if (event !== undefined) return event;
+        continue;
       }
       const { done, value } = await this.reader.read();
       if (done) return null;

@@ -245,10 +245,9 @@ class FakeService {
     this.requests.push(recorded);
 
     const i = this.script.findIndex((a) => a.path === undefined || a.path === recorded.path);
+    const [scripted] = i >= 0 ? this.script.splice(i, 1) : [];
     const answer =
-      i >= 0
-        ? this.script.splice(i, 1)[0]
-        : defaultAnswer(this.name, recorded, { keys: this.keys, models: this.models });
+      scripted ?? defaultAnswer(this.name, recorded, { keys: this.keys, models: this.models });
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
     if (answer.hold !== undefined) await this.holds.wait(answer.hold);
@@ -375,6 +374,14 @@ export class FakeControl {
     return path === undefined ? all : all.filter((r) => r.path === path);
   }
 
+  /** The first request the service received (to `path` when given); throws when none came. */
+  async request(service: ServiceName, path?: string): Promise<RecordedRequest> {
+    const [first] = await this.requests(service, path);
+    if (first === undefined)
+      throw new Error(`${service} received no request${path ? ` to ${path}` : ''}`);
+    return first;
+  }
+
   /** Lets the answer held under `name` go; resolves once it has been written, with the moment. */
   async release(name: string): Promise<Released> {
     return (await this.call('POST', '/release', { name })) as Released;
@@ -383,8 +390,9 @@ export class FakeControl {
   private async call(method: string, path: string, body?: unknown): Promise<unknown> {
     const res = await fetch(this.controlUrl + path, {
       method,
-      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      ...(body === undefined
+        ? {}
+        : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
     });
     const text = await res.text();
     if (!res.ok) throw new Error(`fake control ${path}: ${res.status} ${text}`);

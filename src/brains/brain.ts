@@ -1,7 +1,7 @@
 /** How one turn is asked for beyond its two texts. */
 export interface SendOptions {
-  /** Aborting it ends the exchange at once. */
-  readonly signal?: AbortSignal;
+  /** Aborting it ends the exchange at once; none when undefined. */
+  readonly signal?: AbortSignal | undefined;
   /**
    * Given, the reply is asked for as a stream and this is called with the
    * whole text received so far each time more arrives. Absent, the request

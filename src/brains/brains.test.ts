@@ -1,3 +1,6 @@
+import type { ServerResponse } from 'node:http';
+
+import { failLogLine, failureNoticeText } from '../features/chat/texts';
 import {
   BRIDGE_LABEL,
   type Brain,
@@ -28,10 +31,7 @@ import {
   labelForKind,
   ollamaBrain,
 } from './index';
-import type { ServerResponse } from 'node:http';
-
 import { answer, closedPort, Loopback } from './testing/loopback';
-import { failLogLine, failureNoticeText } from '../features/chat/texts';
 
 let server: Loopback;
 
@@ -233,7 +233,7 @@ describe('requests as they leave', () => {
   const SYSTEM = 'You are VESK — “calm”. 😀';
   const PROMPT = 'User: say "hi" \\ ünï\nVESK:';
 
-  test.each([
+  test.each<[string, () => Brain, string, string | null, [string, string][] | null, string]>([
     [
       'Pollinations',
       () => pollinations(),
@@ -307,7 +307,7 @@ describe('requests as they leave', () => {
     server.handler = (_req, res) => answer(res, 200, replyBody);
     expect(await outcome(make(), SYSTEM, PROMPT)).toEqual({ reply: 'ok' });
     expect(server.seen).toHaveLength(1);
-    const [seen] = server.seen;
+    const seen = server.request(0);
     expect(seen.method).toBe('POST');
     expect(seen.url).toBe(path);
     if (body !== null)
@@ -326,7 +326,7 @@ describe('requests as they leave', () => {
     server.handler = (_req, res) => answer(res, 200, '{"choices":[{"message":{"content":"ok"}}]}');
     const prompt = Array.from({ length: 60 }, (_, i) => `User: line ${i}`).join('\n') + '\nVESK:';
     await pollinations().send('sys', prompt);
-    const sent = JSON.parse(server.seen[0].body.toString('utf8'));
+    const sent = JSON.parse(server.request(0).body.toString('utf8'));
     expect(sent.messages).toEqual([
       { role: 'system', content: 'sys' },
       { role: 'user', content: prompt },
@@ -381,7 +381,7 @@ describe('the key stays out of what a Pollinations send leaves behind', () => {
   test('a key of one-byte characters up to 0xFF is sent, byte for byte', async () => {
     server.handler = (_req, res) => answer(res, 200, '{"choices":[{"message":{"content":"ok"}}]}');
     expect(await outcome(pollinations('sk_\u00ff\u0080\tk'))).toEqual({ reply: 'ok' });
-    const auth = server.seen[0].headers.find(([n]) => n.toLowerCase() === 'authorization');
+    const auth = server.request(0).headers.find(([n]) => n.toLowerCase() === 'authorization');
     expect(Buffer.from(auth![1], 'latin1')).toEqual(
       Buffer.from([...Buffer.from('Bearer sk_'), 0xff, 0x80, 0x09, 0x6b]),
     );

@@ -1,3 +1,4 @@
+import { present } from '../testing/present';
 import { charsetFor, decodeBody, decodeUtf8 } from './charset';
 import { DecodeError } from './errors';
 
@@ -139,7 +140,8 @@ describe('decoding', () => {
       const cps: number[] = [];
       const length = Math.floor(rand() * 20000);
       for (let i = 0; i < length; i++) {
-        let cp = Math.floor(rand() * ranges[Math.floor(rand() * ranges.length)]);
+        const range = present(ranges[Math.floor(rand() * ranges.length)], 'a range');
+        let cp = Math.floor(rand() * range);
         if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfeff;
         cps.push(cp);
       }

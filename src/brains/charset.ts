@@ -89,11 +89,9 @@ export function decodeLatin1(bytes: Uint8Array): string {
 
 /** Seven-bit ASCII; any byte above 127 fails. */
 export function decodeAscii(bytes: Uint8Array): string {
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] > 0x7f) {
-      throw new DecodeError(`byte 0x${bytes[i].toString(16)} at offset ${i} is not US-ASCII`);
-    }
-  }
+  bytes.forEach((b, i) => {
+    if (b > 0x7f) throw new DecodeError(`byte 0x${b.toString(16)} at offset ${i} is not US-ASCII`);
+  });
   return decodeLatin1(bytes);
 }
 
@@ -107,27 +105,27 @@ function malformed(offset: number): DecodeError {
  * byte order mark is kept as U+FEFF.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
-  const n = bytes.length;
   // One spare slot: a four-byte sequence adds two code units at once.
   const buf = new Uint16Array(CHUNK + 1);
   const parts: string[] = [];
   let k = 0;
   let i = 0;
-  while (i < n) {
+  // A byte read past the end is undefined: the end of the text, or a truncated sequence.
+  for (;;) {
     const b = bytes[i];
+    if (b === undefined) break;
     if (b < 0x80) {
       buf[k++] = b;
       i++;
     } else if (b >= 0xc2 && b <= 0xdf) {
-      if (i + 1 >= n) throw malformed(i);
       const b1 = bytes[i + 1];
-      if ((b1 & 0xc0) !== 0x80) throw malformed(i);
+      if (b1 === undefined || (b1 & 0xc0) !== 0x80) throw malformed(i);
       buf[k++] = ((b & 0x1f) << 6) | (b1 & 0x3f);
       i += 2;
     } else if (b >= 0xe0 && b <= 0xef) {
-      if (i + 2 >= n) throw malformed(i);
       const b1 = bytes[i + 1];
       const b2 = bytes[i + 2];
+      if (b1 === undefined || b2 === undefined) throw malformed(i);
       // E0 needs A0.. (no overlongs), ED stops at 9F (no surrogates).
       const lo = b === 0xe0 ? 0xa0 : 0x80;
       const hi = b === 0xed ? 0x9f : 0xbf;
@@ -135,10 +133,10 @@ export function decodeUtf8(bytes: Uint8Array): string {
       buf[k++] = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
       i += 3;
     } else if (b >= 0xf0 && b <= 0xf4) {
-      if (i + 3 >= n) throw malformed(i);
       const b1 = bytes[i + 1];
       const b2 = bytes[i + 2];
       const b3 = bytes[i + 3];
+      if (b1 === undefined || b2 === undefined || b3 === undefined) throw malformed(i);
       // F0 needs 90.. (no overlongs), F4 stops at 8F (nothing past U+10FFFF).
       const lo = b === 0xf0 ? 0x90 : 0x80;
       const hi = b === 0xf4 ? 0x8f : 0xbf;
@@ -158,5 +156,6 @@ export function decodeUtf8(bytes: Uint8Array): string {
     }
   }
   if (k > 0) parts.push(fromCodeUnits(buf.subarray(0, k)));
-  return parts.length === 1 ? parts[0] : parts.join('');
+  const [only] = parts;
+  return parts.length === 1 && only !== undefined ? only : parts.join('');
 }

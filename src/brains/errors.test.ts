@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { failLogLine, failureNoticeText } from '../features/chat/texts';
 import {
   type Brain,
   BrainError,
@@ -14,7 +15,6 @@ import {
   TimeoutError,
 } from './index';
 import { answer, closedPort, Loopback } from './testing/loopback';
-import { failLogLine, failureNoticeText } from '../features/chat/texts';
 
 let server: Loopback;
 

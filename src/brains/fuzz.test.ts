@@ -1,5 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
+import { present } from '../testing/present';
+import { seededRandom } from '../testing/seededRandom';
 import {
   type Brain,
   brainErrorKind,
@@ -7,7 +9,6 @@ import {
   OllamaBrain,
   PollinationsBrain,
 } from './index';
-import { seededRandom } from '../testing/seededRandom';
 import { answer, Loopback } from './testing/loopback';
 import { type Dialect, bridge, ollama, pollinations } from './testing/streams';
 
@@ -56,7 +57,7 @@ function randomBehaviour(rand: () => number): Behaviour {
   const r = rand();
   if (r < 0.02) return { kind: 'stall' };
   if (r < 0.05) return { kind: 'drop' };
-  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+  const pick = <T>(xs: readonly T[]) => present(xs[Math.floor(rand() * xs.length)], 'a pick');
   let body: Uint8Array;
   if (rand() < 0.2) {
     body = Uint8Array.from({ length: Math.floor(rand() * 64) }, () => Math.floor(rand() * 256));
@@ -98,21 +99,22 @@ test('a thousand random replies: every send ends, nothing is left unhandled', as
     const service = { genApiBase: server.base, serviceWebAddress: 'pollen.example', timeoutMs };
     const rand = seededRandom(20260101);
     const behaviours = Array.from({ length: RUNS }, () => randomBehaviour(rand));
-    const brains: Brain[] = Array.from(
-      { length: RUNS },
-      (_, i) =>
+    const brains: Brain[] = Array.from({ length: RUNS }, (_, i) =>
+      present(
         [
           new PollinationsBrain('sk_fuzz', 'openai', service),
           new OllamaBrain(server.base, 'dolphin-mistral:7b', timeoutMs),
           new ClaudeBridgeBrain(server.base, timeoutMs),
         ][i % 3],
+        'a brain',
+      ),
     );
     // The case number travels in the prompt, so each request gets its own
     // behaviour whatever order the requests arrive in.
     server.handler = (req, res) => {
       const sent = JSON.parse(req.body.toString('utf8'));
       const prompt: string = sent.prompt ?? sent.messages[1].content;
-      behave(res, behaviours[Number(prompt.slice('case '.length))]);
+      behave(res, present(behaviours[Number(prompt.slice('case '.length))], 'the case asked for'));
     };
 
     const outcomes: { i: number; reply?: string; error?: string; text?: string }[] = [];
@@ -121,7 +123,8 @@ test('a thousand random replies: every send ends, nothing is left unhandled', as
       while (next < RUNS) {
         const i = next++;
         try {
-          outcomes.push({ i, reply: await brains[i].send('sys', `case ${i}`) });
+          const brain = present(brains[i], 'the brain of the case');
+          outcomes.push({ i, reply: await brain.send('sys', `case ${i}`) });
         } catch (e) {
           outcomes.push({ i, error: (e as Error).name, text: String(e) });
         }
@@ -131,11 +134,11 @@ test('a thousand random replies: every send ends, nothing is left unhandled', as
 
     expect(outcomes).toHaveLength(RUNS);
     for (const o of outcomes) {
+      const b = present(behaviours[o.i], 'the behaviour of the case');
       if (o.reply !== undefined) {
-        const b = behaviours[o.i];
         expect(b.kind === 'answer' && b.status).toBe(200);
       } else {
-        if (behaviours[o.i].kind === 'stall') expect(o.error).toBe('TimeoutError');
+        if (b.kind === 'stall') expect(o.error).toBe('TimeoutError');
         expect(KNOWN_ERRORS).toContain(o.error);
         expect(o.text).not.toBe('');
       }
@@ -171,8 +174,8 @@ describe('streams', () => {
   }
 
   function randomCase(rand: () => number, i: number): Case {
-    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
-    const dialect = DIALECTS[i % 3];
+    const pick = <T>(xs: readonly T[]) => present(xs[Math.floor(rand() * xs.length)], 'a pick');
+    const dialect = present(DIALECTS[i % 3], 'a dialect');
     const pieces = Array.from({ length: Math.floor(rand() * 6) }, () =>
       Array.from({ length: 1 + Math.floor(rand() * 4) }, () => pick(ALPHABET)).join(''),
     );
@@ -221,7 +224,7 @@ describe('streams', () => {
         if (req.url === '/health') return answer(res, 200, HEALTH);
         const sent = JSON.parse(req.body.toString('utf8'));
         const prompt: string = sent.prompt ?? sent.messages[1].content;
-        void play(res, cases[Number(prompt.slice('case '.length))]);
+        void play(res, present(cases[Number(prompt.slice('case '.length))], 'the case asked for'));
       };
       // Far above the pauses between writes, even on a loaded machine.
       const limits = { timeoutMs: 10_000, stallMs: 2000, healthMs: 5000 };
@@ -230,7 +233,7 @@ describe('streams', () => {
       const worker = async () => {
         while (next < STREAM_RUNS) {
           const i = next++;
-          const c = cases[i];
+          const c = present(cases[i], 'the case');
           const texts: string[] = [];
           const brain = c.dialect.make(server.base, limits);
           let reply: string | null = null;
@@ -243,7 +246,8 @@ describe('streams', () => {
           // What was handed on grows, and is only ever the start of the true text.
           texts.forEach((t, k) => {
             expect(c.text.startsWith(t)).toBe(true);
-            if (k > 0) expect(t.startsWith(texts[k - 1]) && t !== texts[k - 1]).toBe(true);
+            const before = texts[k - 1];
+            if (before !== undefined) expect(t.startsWith(before) && t !== before).toBe(true);
           });
           if (reply !== null) {
             expect(reply).toBe(c.text);

@@ -34,7 +34,7 @@ describe('exchange', () => {
     expect(reply.status).toBe(404);
     expect(Buffer.from(reply.bytes).toString()).toBe('not here');
     expect(reply.contentType).toBe('text/plain; charset=utf-8');
-    expect(server.seen[0].url).toBe('/x?q=1');
+    expect(server.request(0).url).toBe('/x?q=1');
   });
 
   test('a reply without Content-Type reports null', async () => {
@@ -50,7 +50,7 @@ describe('exchange', () => {
       headers: { Authorization: 'Bearer k' },
       timeoutMs: 5000,
     });
-    const [seen] = server.seen;
+    const seen = server.request(0);
     expect(seen.method).toBe('GET');
     expect(seen.body.length).toBe(0);
     const names = seen.headers.map(([n]) => n.toLowerCase());
@@ -61,7 +61,7 @@ describe('exchange', () => {
 
   test('postJson sends compact UTF-8 JSON with Content-Type exactly application/json', async () => {
     await postJson(server.base, {}, new Map([['a', 'é']]), 5000);
-    const [seen] = server.seen;
+    const seen = server.request(0);
     expect(seen.body.equals(Buffer.from('{"a":"é"}', 'utf8'))).toBe(true);
     expect(seen.headers.filter(([n]) => n.toLowerCase() === 'content-type')).toEqual([
       ['Content-Type', 'application/json'],
@@ -99,7 +99,7 @@ describe('exchange', () => {
     try {
       await exchange({ method: 'GET', url: server.base, headers: {}, timeoutMs: 5000 });
       expect(spy).toHaveBeenCalledTimes(1);
-      expect(spy.mock.calls[0][1]).toMatchObject({ redirect: 'manual', credentials: 'omit' });
+      expect(spy.mock.calls[0]?.[1]).toMatchObject({ redirect: 'manual', credentials: 'omit' });
     } finally {
       spy.mockRestore();
     }
@@ -127,7 +127,7 @@ describe('exchange', () => {
     expect(error).toBeInstanceOf(TimeoutError);
     expect(String(error)).toBe('TimeoutError: request timed out after 0.3 s');
     // The abandoned exchange is torn down and leaves nothing unhandled behind.
-    await waitClosed(server.seen[0].socket);
+    await waitClosed(server.request(0).socket);
     await new Promise((r) => setImmediate(r));
     expect(unhandled).toEqual([]);
   });
@@ -196,7 +196,7 @@ describe('the reply body limit', () => {
     const error = await get(limit);
     expect(error).toBeInstanceOf(ReplyTooLargeError);
     expect(String(error)).toBe('ReplyTooLargeError: reply too large: over 1000 bytes');
-    await waitClosed(server.seen[1].socket);
+    await waitClosed(server.request(1).socket);
   });
 
   test('a Content-Length above the limit fails at once, without waiting for the body', async () => {
@@ -213,7 +213,7 @@ describe('the reply body limit', () => {
       maxBytes: KEY_CHECK_MAX_BYTES,
     }).catch((e: unknown) => e);
     expect(String(error)).toBe('ReplyTooLargeError: reply too large: over 64 KB');
-    await waitClosed(server.seen[0].socket);
+    await waitClosed(server.request(0).socket);
   });
 
   test('the default limit is 4 MB, for a chat reply', async () => {
@@ -289,7 +289,7 @@ describe('a fetch that stops listening to its abort once the headers are in, as 
     });
     act(stop);
     expect(String(await sent.catch((e: unknown) => e))).toBe(text);
-    await waitClosed(server.seen[0].socket);
+    await waitClosed(server.request(0).socket);
   });
 
   test('Stop ends a stream read at once and drops the connection', async () => {
@@ -308,7 +308,7 @@ describe('a fetch that stops listening to its abort once the headers are in, as 
       const next = reply.next();
       stop.abort();
       expect(String(await next.catch((e: unknown) => e))).toBe('Exception: stopped');
-      await waitClosed(server.seen[0].socket);
+      await waitClosed(server.request(0).socket);
     } finally {
       guard.release();
     }

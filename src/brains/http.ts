@@ -35,10 +35,10 @@ export interface HttpRequest {
   /** Sent as UTF-8. */
   body?: string;
   timeoutMs: number;
-  /** The longest reply body accepted, in bytes; `MAX_REPLY_BYTES` when absent. */
-  maxBytes?: number;
-  /** Aborting it ends the exchange at once with a StoppedError. */
-  signal?: AbortSignal;
+  /** The longest reply body accepted, in bytes; `MAX_REPLY_BYTES` when absent or undefined. */
+  maxBytes?: number | undefined;
+  /** Aborting it ends the exchange at once with a StoppedError; none when undefined. */
+  signal?: AbortSignal | undefined;
 }
 
 /** The reply body limit of a chat turn: far above any reply, far below what hurts a phone. */
@@ -157,7 +157,7 @@ function startFetch(request: HttpRequest, controller: AbortController): Promise<
   return fetch(request.url, {
     method: request.method,
     headers: { ...request.headers, Connection: 'close' },
-    body: request.body === undefined ? undefined : encoder.encode(request.body),
+    body: request.body === undefined ? null : encoder.encode(request.body),
     redirect: 'manual',
     credentials: 'omit',
     signal: controller.signal,
@@ -204,7 +204,8 @@ async function readBody(
     }
     chunks.push(next.value);
   }
-  if (chunks.length === 1) return chunks[0];
+  const [only] = chunks;
+  if (chunks.length === 1 && only !== undefined) return only;
   const bytes = new Uint8Array(total);
   let at = 0;
   for (const chunk of chunks) {

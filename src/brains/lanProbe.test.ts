@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 
+import { eventually, holdTimeouts } from '../testing/heldTimeouts';
 import { probeBridge, probeOllama } from './lanProbe';
 import { probeTexts } from './probeTexts';
 import type { BrowserPage, ProbeResult } from './probeTypes';
-import { eventually, holdTimeouts } from '../testing/heldTimeouts';
 import { answer, closedPort, Loopback, type SeenRequest } from './testing/loopback';
 
 let server: Loopback;

@@ -5,8 +5,8 @@ import { ReplyTooLargeError, TimeoutError } from './errors';
 import { exchange, type HttpReply } from './http';
 import { ollamaTagNames } from './models';
 import { classifyNetworkError, innermostMessage } from './networkFailure';
-import type { BrowserPage, LanKind, ProbeOptions, ProbeProblem, ProbeResult } from './probeTypes';
 import { probeTexts } from './probeTexts';
+import type { BrowserPage, LanKind, ProbeOptions, ProbeProblem, ProbeResult } from './probeTypes';
 import { parseReplyObject } from './reply';
 import { joinUrl } from './url';
 

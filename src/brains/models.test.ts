@@ -67,7 +67,7 @@ describe.each(KINDS)('the %s list', (kind) => {
     expect(server.seen.map((s) => `${s.method} ${s.url} ${s.body.length}`)).toEqual([
       `GET ${path} 0`,
     ]);
-    const sent = server.seen[0].headers.map(([name]) => name.toLowerCase());
+    const sent = server.request(0).headers.map(([name]) => name.toLowerCase());
     expect(sent).not.toContain('authorization');
     expect(sent).not.toContain('cookie');
   });

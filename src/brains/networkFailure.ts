@@ -30,7 +30,7 @@ export function classifyNetworkError(error: unknown): NetworkFailure {
 /** The most specific message: "connect EHOSTDOWN 10.0.0.9:11434" rather than "fetch failed". */
 export function innermostMessage(error: unknown): string {
   const messages = messageChain(error).filter((m) => !/^[A-Z0-9_]+$/.test(m));
-  return messages.length === 0 ? userErrorText(error) : messages[messages.length - 1];
+  return messages.at(-1) ?? userErrorText(error);
 }
 
 /** Messages and codes of an error and its causes, outermost first. Duck-typed: errors from Node's fetch come from another realm. */

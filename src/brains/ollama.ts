@@ -5,6 +5,7 @@ import { TurnGuard } from './guard';
 import { MAX_REPLY_BYTES, jsonPost } from './http';
 import { openLanStream, sendLanTurn } from './lan';
 import { DEFAULT_LIMITS } from './limits';
+import { describeJson } from './reply';
 import {
   eventObject,
   malformedEvent,
@@ -12,7 +13,6 @@ import {
   readStream,
   streamServerError,
 } from './stream';
-import { describeJson } from './reply';
 import { joinUrl } from './url';
 
 /**

@@ -7,8 +7,8 @@ import { BrainError, ReplyRangeError, ReplyShapeError, StoppedError } from './er
 import { TurnGuard } from './guard';
 import { MAX_REPLY_BYTES, exchange, jsonPost, openExchange, type HttpRequest } from './http';
 import { DEFAULT_LIMITS } from './limits';
-import { isHeaderSafe, withoutSecret } from './secret';
 import { describeJson, memberTypeError, parseReplyObject } from './reply';
+import { isHeaderSafe, withoutSecret } from './secret';
 import {
   type ReplySink,
   errorEventReason,

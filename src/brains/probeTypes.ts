@@ -48,7 +48,7 @@ export interface BrowserPage {
    * an answer the page may not read (CORS) fail alike; this second request
    * tells them apart. Without it the result names both causes.
    */
-  noCorsReachable?: (url: string) => Promise<boolean>;
+  noCorsReachable?: ((url: string) => Promise<boolean>) | undefined;
 }
 
 export interface ProbeOptions {

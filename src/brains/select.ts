@@ -6,8 +6,8 @@ import {
   POLLINATIONS_MODEL,
 } from './brain';
 import { ClaudeBridgeBrain } from './bridge';
-import { OllamaBrain } from './ollama';
 import type { Limits } from './limits';
+import { OllamaBrain } from './ollama';
 import { PollinationsBrain } from './pollinations';
 
 export interface BrainChoice {

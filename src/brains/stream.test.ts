@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { present } from '../testing/present';
 import {
   type Brain,
   brainErrorKind,
@@ -47,6 +48,15 @@ const DIALECTS: [string, Dialect][] = [pollinations, ollama, bridge].map((d) => 
 const HEALTH =
   '{"service":"VESK bridge","relay":"claude","mode":"cli","model":"claude-t","stream":true}';
 
+/** Waits for the one response `open` is to get, and gives it. */
+async function soleOf(
+  open: readonly ServerResponse[],
+  what = 'the stream',
+): Promise<ServerResponse> {
+  await until(() => open.length === 1, what);
+  return present(open[0], what);
+}
+
 /** Serves /health for the bridge and opens every other request as a stream the test then drives. */
 function serveStreams(d: Dialect): ServerResponse[] {
   const open: ServerResponse[] = [];
@@ -90,16 +100,15 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
   test('the text arrives piece by piece, each time whole so far, and the request asks for a stream', async () => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base));
-    await until(() => open.length === 1, 'the stream');
-    const [res] = open;
-    res.write(d.opening + d.piece('Hel'));
+    const stream = await soleOf(open);
+    stream.write(d.opening + d.piece('Hel'));
     await until(() => turn.last() === 'Hel', '"Hel"');
-    res.write(d.piece('lo, ') + d.piece('wörld 😀'));
+    stream.write(d.piece('lo, ') + d.piece('wörld 😀'));
     await until(() => turn.last() === 'Hello, wörld 😀', 'the rest');
-    res.end(d.end);
+    stream.end(d.end);
     expect(await settle(turn.sent)).toEqual({ reply: 'Hello, wörld 😀' });
     expect(turn.texts).toEqual(['Hel', 'Hello, wörld 😀']);
-    const [seen] = streamed();
+    const seen = present(streamed()[0], 'the streamed request');
     expect([seen.method, seen.url]).toEqual(['POST', d.path]);
     expect(seen.body.toString('hex')).toBe(Buffer.from(d.body, 'utf8').toString('hex'));
   });
@@ -107,23 +116,23 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
   test('the end mark ends the turn even while the server keeps the connection open', async () => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base));
-    await until(() => open.length === 1, 'the stream');
-    open[0].write(d.opening + d.piece('done') + d.end);
+    const stream = await soleOf(open);
+    stream.write(d.opening + d.piece('done') + d.end);
     expect(await settle(turn.sent)).toEqual({ reply: 'done' });
-    await waitClosed(open[0].socket!);
+    await waitClosed(stream.socket!);
   });
 
   test('a character split across chunks arrives whole', async () => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base));
-    await until(() => open.length === 1, 'the stream');
+    const stream = await soleOf(open);
     const next = Buffer.from(d.piece('ö😀'), 'utf8');
     // Inside the emoji's four bytes: the first write ends with part of it.
     const cut = next.indexOf(Buffer.from('😀', 'utf8')) + 2;
-    open[0].write(Buffer.concat([Buffer.from(d.opening + d.piece('a')), next.subarray(0, cut)]));
+    stream.write(Buffer.concat([Buffer.from(d.opening + d.piece('a')), next.subarray(0, cut)]));
     await until(() => turn.last() === 'a', '"a"');
-    open[0].write(next.subarray(cut, cut + 1));
-    open[0].end(Buffer.concat([next.subarray(cut + 1), Buffer.from(d.end)]));
+    stream.write(next.subarray(cut, cut + 1));
+    stream.end(Buffer.concat([next.subarray(cut + 1), Buffer.from(d.end)]));
     expect(await settle(turn.sent)).toEqual({ reply: 'aö😀' });
   });
 
@@ -164,10 +173,10 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
   ])('after some text, %s fails with the text so far', async (_what, fail, expected) => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base));
-    await until(() => open.length === 1, 'the stream');
-    open[0].write(d.opening + d.piece('Hel'));
+    const stream = await soleOf(open);
+    stream.write(d.opening + d.piece('Hel'));
     await until(() => turn.last() === 'Hel', '"Hel"');
-    fail(open[0]);
+    fail(stream);
     const outcome = await settle(turn.sent);
     expect(outcome).toMatchObject({ kind: 'partial', partial: 'Hel', ...expected });
   });
@@ -178,16 +187,16 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
   ])('%s before any text fails with that error itself', async (_what, event, expected) => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base));
-    await until(() => open.length === 1, 'the stream');
-    open[0].end(d.opening + event);
+    const stream = await soleOf(open);
+    stream.end(d.opening + event);
     expect(await settle(turn.sent)).toMatchObject(expected);
   });
 
   test('a stream that closes before any text ends early', async () => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base));
-    await until(() => open.length === 1, 'the stream');
-    open[0].end(d.opening);
+    const stream = await soleOf(open);
+    stream.end(d.opening);
     expect(await settle(turn.sent)).toEqual({
       kind: 'cut',
       text: 'Exception: stream ended early',
@@ -200,8 +209,8 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
   test('a stream that stalls after its text began ends at the stall limit and drops the connection', async () => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base, { stallMs: 200 }));
-    await until(() => open.length === 1, 'the stream');
-    open[0].write(d.opening + d.piece('Hel'));
+    const stream = await soleOf(open);
+    stream.write(d.opening + d.piece('Hel'));
     expect(await settle(turn.sent)).toEqual({
       kind: 'partial',
       text: 'Exception: reply cut short: stream stalled for 0.2 s',
@@ -209,15 +218,15 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
       cause: 'Exception: stream stalled for 0.2 s',
       causeKind: 'stalled',
     });
-    await waitClosed(open[0].socket!);
+    await waitClosed(stream.socket!);
   });
 
   test('the whole-turn limit holds however steadily the pieces come', async () => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base, { timeoutMs: 400, stallMs: 10_000 }));
-    await until(() => open.length === 1, 'the stream');
-    open[0].write(d.opening);
-    const drip = setInterval(() => open[0].write(d.piece('.')), 20);
+    const stream = await soleOf(open);
+    stream.write(d.opening);
+    const drip = setInterval(() => stream.write(d.piece('.')), 20);
     try {
       const outcome = await settle(turn.sent);
       expect(outcome).toMatchObject({
@@ -234,12 +243,12 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
   test('a reply past the cap keeps what fits, never half a character', async () => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base));
-    await until(() => open.length === 1, 'the stream');
+    const stream = await soleOf(open);
     // Three bytes each: the cap falls inside a character.
     const megaEuro = '€'.repeat(1 << 20);
-    open[0].write(d.opening + d.piece(megaEuro));
+    stream.write(d.opening + d.piece(megaEuro));
     await until(() => turn.last()?.length === 1 << 20, 'the first piece');
-    open[0].write(d.piece(megaEuro) + d.end);
+    stream.write(d.piece(megaEuro) + d.end);
     const outcome = await settle(turn.sent);
     expect(outcome).toMatchObject({
       kind: 'partial',
@@ -252,12 +261,12 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
   test('one event longer than the cap ends the turn as too large', async () => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base));
-    await until(() => open.length === 1, 'the stream');
-    open[0].write(d.opening + d.lineStart);
+    const stream = await soleOf(open);
+    stream.write(d.opening + d.lineStart);
     const slab = 'x'.repeat(1 << 20);
-    for (let i = 0; i < 5; i++) open[0].write(slab);
+    for (let i = 0; i < 5; i++) stream.write(slab);
     expect(await settle(turn.sent)).toMatchObject({ kind: 'too-large', partial: undefined });
-    await waitClosed(open[0].socket!);
+    await waitClosed(stream.socket!);
   });
 
   describe('Stop', () => {
@@ -279,7 +288,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
       };
       const stop = new AbortController();
       const turn = start(d.make(server.base), stop.signal);
-      await until(() => held.length === 1, 'the request');
+      const response = await soleOf(held, 'the response');
       // Let the headers reach the brain where there are any.
       await new Promise((r) => setTimeout(r, 50));
       stop.abort();
@@ -288,22 +297,22 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
       expect((error as StoppedError).partial).toBe('');
       expect(brainErrorKind(error)).toBe('stopped');
       expect(turn.texts).toEqual([]);
-      await waitClosed(held[0].socket!);
+      await waitClosed(response.socket!);
     });
 
     test('mid-stream: fails with the text so far and drops the connection', async () => {
       const open = serveStreams(d);
       const stop = new AbortController();
       const turn = start(d.make(server.base), stop.signal);
-      await until(() => open.length === 1, 'the stream');
-      open[0].write(d.opening + d.piece('Hel'));
+      const stream = await soleOf(open);
+      stream.write(d.opening + d.piece('Hel'));
       await until(() => turn.last() === 'Hel', '"Hel"');
       stop.abort();
       const error = await turn.sent.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(StoppedError);
       expect(error).not.toBeInstanceOf(PartialReplyError);
       expect((error as StoppedError).partial).toBe('Hel');
-      await waitClosed(open[0].socket!);
+      await waitClosed(stream.socket!);
     });
 
     test('a signal stopped before the send sends nothing', async () => {
@@ -338,14 +347,14 @@ describe('a plain send can be stopped too', () => {
     };
     const stop = new AbortController();
     const sent = make().send('sys', 'p', { signal: stop.signal });
-    await until(() => held.length === 1, 'the request');
+    const response = await soleOf(held, 'the response');
     await new Promise((r) => setTimeout(r, 50));
     stop.abort();
     const error = await sent.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StoppedError);
     expect(String(error)).toBe('Exception: stopped');
     expect((error as StoppedError).partial).toBe('');
-    await waitClosed(held[0].socket!);
+    await waitClosed(response.socket!);
     // Only the one plain request: no stream, no /health.
     expect(server.seen.map((s) => s.url)).toHaveLength(1);
   });
@@ -373,7 +382,11 @@ describe('Pollinations streams, its own rules', () => {
   test.each<[string, string[], Record<string, unknown>]>([
     [
       'a finish reason, then a close without [DONE]: complete',
-      [pollinations.opening, pollinations.piece('ok'), pollinations.end.split('data: [DONE]')[0]],
+      [
+        pollinations.opening,
+        pollinations.piece('ok'),
+        present(pollinations.end.split('data: [DONE]')[0], 'the end before [DONE]'),
+      ],
       { reply: 'ok' },
     ],
     [
@@ -513,7 +526,7 @@ describe('the bridge streams only where its /health says so', () => {
       ['GET', '/health'],
       ['POST', '/chat'],
     ]);
-    expect(server.seen[1].body.toString()).toBe(bridge.body);
+    expect(server.request(1).body.toString()).toBe(bridge.body);
     expect(brain.model).toBeNull();
     // Asked once per brain: the next turn goes straight to /chat.
     expect(await settle(start(brain).sent)).toEqual({ reply: 'whole reply' });

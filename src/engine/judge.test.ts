@@ -168,9 +168,9 @@ describe('text form numbers', () => {
     // double of this size exactly in V8), cut by hand after the third decimal.
     const reference = (x: number): string => {
       const neg = x < 0;
-      const [int, frac] = Math.abs(x).toFixed(100).split('.');
+      const [int, frac = ''] = Math.abs(x).toFixed(100).split('.');
       let hundredths = BigInt(int + frac.slice(0, 2));
-      if (frac[2] >= '5') hundredths += 1n; // at or above the half: away from zero
+      if (frac.charAt(2) >= '5') hundredths += 1n; // at or above the half: away from zero
       const d = hundredths.toString().padStart(3, '0');
       return (neg ? '-' : '') + d.slice(0, -2) + '.' + d.slice(-2);
     };

@@ -111,12 +111,11 @@ export class Judge {
     let gratitude = 0;
     let directed = false;
 
-    for (let i = 0; i < tokens.length; i++) {
-      const token = tokens[i];
+    for (const [i, token] of tokens.entries()) {
       let weight = BASE_WEIGHT;
       let negated = false;
-      for (let back = i - 1; back >= 0 && back >= i - 2; back--) {
-        const prev = tokens[back];
+      // The two words before this one (the order does not matter: each only adds or flips).
+      for (const prev of tokens.slice(Math.max(0, i - 2), i)) {
         if (INTENSIFIERS.has(prev)) weight += INTENSIFIER_STEP;
         if (NEGATORS.has(prev)) negated = !negated;
       }
@@ -147,7 +146,9 @@ export class Judge {
     const magnitudeRaw = (total * (5 + 2 * profane)) / ((5 * UNIT * tokens.length) / 2);
     let magnitude = clamp(magnitudeRaw, 0, 1);
 
-    const question = lower.trimEnd().endsWith('?') || QUESTION_WORDS.has(tokens[0]);
+    const first = tokens[0];
+    const question =
+      lower.trimEnd().endsWith('?') || (first !== undefined && QUESTION_WORDS.has(first));
 
     let kind: SentimentKind;
     if (hostile >= 1 && directed) kind = 'hostility';

@@ -1,4 +1,5 @@
 import { parseJson, writeJson, type JsonObject } from '../json';
+import { present } from '../testing/present';
 import {
   MAX_EVENTS,
   TRUST_AXES,
@@ -58,7 +59,7 @@ describe('scoring user messages', () => {
     expect(e.trust.get('competence')).toBeCloseTo(55.6, 12);
     expect([e.tension, e.turn]).toEqual([0, 1]);
     expect(e.events).toHaveLength(1);
-    const [event] = e.events;
+    const event = present(e.events[0], 'the logged change');
     expect([event.turn, event.note]).toEqual([1, 'lang:gratitude']);
     expect([...event.deltas.keys()]).toEqual(['care', 'competence']);
     expect(event.deltas.get('care')).toBeCloseTo(2.0, 12);
@@ -70,12 +71,12 @@ describe('scoring user messages', () => {
     const e = new VeskEngine();
     e.scoreUserMessage('you idiot');
     expect(axes(e)).toEqual({ competence: 50, integrity: 55, care: 52, restraint: 55 });
-    expect([e.tension, e.lastCorrectionTurn, e.events[0].note]).toEqual([14, 1, 'lang:hostility']);
+    expect([e.tension, e.lastCorrectionTurn, e.events[0]?.note]).toEqual([14, 1, 'lang:hostility']);
 
     e.scoreUserMessage('thank you');
     expect(axes(e)).toEqual({ competence: 51.5, integrity: 59, care: 57, restraint: 55 });
     expect([e.tension, e.lastCorrectionTurn, e.turn]).toEqual([6, -99, 2]);
-    const event = e.events[1];
+    const event = present(e.events[1], 'the second logged change');
     expect(event.note).toBe('lang:gratitude+recovery');
     expect([...event.deltas]).toEqual([
       ['care', 5],
@@ -93,11 +94,11 @@ describe('scoring user messages', () => {
     e.scoreUserMessage("that's wrong");
     for (let i = 1; i < gap; i++) e.scoreUserMessage('ok then');
     e.scoreUserMessage('great');
-    expect(e.events[e.events.length - 1].note).toBe(bonus ? 'lang:praise+recovery' : 'lang:praise');
+    expect(e.events.at(-1)?.note).toBe(bonus ? 'lang:praise+recovery' : 'lang:praise');
     expect(e.lastCorrectionTurn).toBe(bonus ? -99 : 1);
     // The bonus is granted once only.
     e.scoreUserMessage('great');
-    expect(e.events[e.events.length - 1].note).toBe('lang:praise');
+    expect(e.events.at(-1)?.note).toBe('lang:praise');
   });
 
   test('a question moves only tension, by exactly 1, and is still logged', () => {
@@ -106,8 +107,8 @@ describe('scoring user messages', () => {
     e.scoreUserMessage('how does this work?');
     expect(axes(e)).toEqual(before);
     expect(e.tension).toBe(11);
-    expect(e.events[0].deltas.size).toBe(0);
-    expect([e.events[0].note, e.events[0].tension]).toEqual(['lang:question', 1]);
+    expect(e.events[0]?.deltas.size).toBe(0);
+    expect([e.events[0]?.note, e.events[0]?.tension]).toEqual(['lang:question', 1]);
   });
 
   test('a neutral message warms care by a fixed 0.5 and eases tension by 2', () => {
@@ -134,7 +135,7 @@ describe('reply outcomes and decay', () => {
     ]);
     e.noteReplyOutcome(true);
     expect([e.trust.get('competence'), e.tension, e.failStreak]).toEqual([44, 67, 0]);
-    expect(e.events[2].note).toBe('action:reply-ok');
+    expect(e.events[2]?.note).toBe('action:reply-ok');
   });
 
   test.each([
@@ -176,7 +177,7 @@ describe('reply outcomes and decay', () => {
   test('the log keeps the requested, unclamped changes', () => {
     const e = engineWith('{"tension":95.0}');
     e.scoreUserMessage('you idiot');
-    expect(e.events[0].tension).toBe(14);
+    expect(e.events[0]?.tension).toBe(14);
   });
 
   test('decay writes no log entry', () => {
@@ -189,8 +190,8 @@ describe('reply outcomes and decay', () => {
     const e = new VeskEngine();
     for (let i = 0; i < MAX_EVENTS + 1; i++) e.scoreUserMessage('ok');
     expect(e.events).toHaveLength(200);
-    expect(e.events[0].turn).toBe(2);
-    expect(e.events[199].turn).toBe(201);
+    expect(e.events[0]?.turn).toBe(2);
+    expect(e.events[199]?.turn).toBe(201);
   });
 
   test('no sequence of messages and outcomes moves restraint', () => {
@@ -213,7 +214,8 @@ describe('reply outcomes and decay', () => {
     const e = new VeskEngine();
     for (let i = 0; i < 2000; i++) {
       const step = pick(messages.length + 3);
-      if (step < messages.length) e.scoreUserMessage(messages[step]);
+      const message = messages[step];
+      if (message !== undefined) e.scoreUserMessage(message);
       else if (step === messages.length) e.noteReplyOutcome(true);
       else if (step === messages.length + 1) e.noteReplyOutcome(false);
       else e.decayTension();

@@ -1,3 +1,4 @@
+import { seededRandom } from '../testing/seededRandom';
 import {
   JsonInt,
   JsonRawNumber,
@@ -10,7 +11,6 @@ import {
   type JsonObject,
   type JsonValue,
 } from './index';
-import { seededRandom } from '../testing/seededRandom';
 
 describe('round trip of text', () => {
   test.each([

@@ -67,7 +67,9 @@ export function readJson(text: string): JsonRead {
 }
 
 function readDocument(): JsonValue {
-  const stack: (JsonArray | JsonObject)[] = [];
+  // Slots at `depth` and above are cleared as containers close, so a finished
+  // container is not kept alive by the stack.
+  const stack: (JsonArray | JsonObject | undefined)[] = [];
   const keys: string[] = [];
   let depth = 0;
   let value: JsonValue;
@@ -122,8 +124,9 @@ function readDocument(): JsonValue {
 
     // Hand the value to its container; close every container that ends here.
     for (;;) {
-      if (depth === 0) return value;
       const top = stack[depth - 1];
+      // Nothing open: the document's value is complete.
+      if (top === undefined) return value;
       skipWhitespace();
       const d = src.charCodeAt(pos);
       if (Array.isArray(top)) {
@@ -135,8 +138,11 @@ function readDocument(): JsonValue {
         if (d !== 93 /* ] */) throw unexpected();
       } else {
         // A set that leaves the size alone replaced an earlier member of that name.
+        const key = keys[depth - 1];
+        // Every object on the stack read the name of its pending member when it opened.
+        if (key === undefined) throw unexpected();
         const size = top.size;
-        top.set(keys[depth - 1], value);
+        top.set(key, value);
         if (top.size === size) duplicates++;
         if (d === 44 /* , */) {
           pos++;
@@ -149,7 +155,7 @@ function readDocument(): JsonValue {
       pos++;
       value = top;
       depth--;
-      stack[depth] = undefined as unknown as JsonArray;
+      stack[depth] = undefined;
     }
   }
 }
@@ -327,7 +333,7 @@ function isDigit(c: number): boolean {
 
 const TWO_53 = 9007199254740992;
 
-/** Exact powers of ten as doubles. */
+/** The powers of ten exact as doubles: 10^0 to 10^22. */
 const POW10 = [
   1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17,
   1e18, 1e19, 1e20, 1e21, 1e22,
@@ -383,8 +389,9 @@ function readNumber(): number | JsonInt | JsonRawNumber {
     return new JsonInt(BigInt(src.slice(start, pos)));
   }
   // Both factors exact, so one rounding gives the correctly rounded value.
-  if (mantissa < TWO_53 && scale >= -22 && scale <= 22) {
-    const x = scale < 0 ? mantissa / POW10[-scale] : mantissa * POW10[scale];
+  const power = POW10[scale < 0 ? -scale : scale];
+  if (mantissa < TWO_53 && power !== undefined) {
+    const x = scale < 0 ? mantissa / power : mantissa * power;
     return negative ? -x : x;
   }
   const text = src.slice(start, pos);
@@ -405,7 +412,7 @@ function showChar(at: number): string {
   if (c < 0x20 || c === 0x7f || (c >= 0xd800 && c <= 0xdfff)) {
     return `\\u${c.toString(16).padStart(4, '0')}`;
   }
-  return src[at];
+  return src.charAt(at);
 }
 
 function fail(what: string): SyntaxError {

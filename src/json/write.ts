@@ -4,7 +4,7 @@
  * `JsonRawNumber` as the text it was read from.
  */
 import { MAX_JSON_DEPTH } from './read';
-import { JsonInt, JsonRawNumber, type JsonArray, type JsonValue } from './types';
+import { JsonInt, JsonRawNumber, type JsonValue } from './types';
 
 /**
  * The quoted, escaped form of a string. Characters outside ASCII are written
@@ -66,10 +66,11 @@ function nativeForm(v: JsonValue, depth: number): unknown {
     const n = v.length;
     const items: unknown[] = new Array(n);
     let native = true;
-    for (let i = 0; i < n; i++) {
-      const item = nativeForm(v[i], depth + 1);
+    let at = 0;
+    for (const x of v) {
+      const item = nativeForm(x, depth + 1);
       if (item instanceof Written) native = false;
-      items[i] = item;
+      items[at++] = item;
     }
     if (native) return items;
     let out = '[';
@@ -96,7 +97,9 @@ function nativeForm(v: JsonValue, depth: number): unknown {
     const n = names.length;
     if (native) {
       const o: Record<string, unknown> = {};
-      for (let i = 0; i < n; i++) o[names[i]] = items[i];
+      names.forEach((name, i) => {
+        o[name] = items[i];
+      });
       return o;
     }
     let out = '{';
@@ -119,35 +122,33 @@ function nativeForm(v: JsonValue, depth: number): unknown {
  * a cyclic value fails instead of hanging.
  */
 function writeDeep(value: JsonValue, baseDepth: number): string {
-  const open: (JsonArray | MapIterator<[string, JsonValue]>)[] = [];
-  const index: number[] = [];
-  let depth = 0;
+  // Each open container with the elements it has yet to write.
+  const open: Open[] = [];
   let out = '';
   let v = value;
   for (;;) {
     if (Array.isArray(v)) {
-      if (baseDepth + depth >= MAX_JSON_DEPTH) throw tooDeep();
-      if (v.length === 0) {
+      if (baseDepth + open.length >= MAX_JSON_DEPTH) throw tooDeep();
+      const items = v.values();
+      const first = items.next();
+      if (first.done === true) {
         out += '[]';
       } else {
         out += '[';
-        open[depth] = v;
-        index[depth] = 0;
-        depth++;
-        v = v[0];
+        open.push({ items });
+        v = first.value;
         continue;
       }
     } else if (v instanceof Map) {
-      if (baseDepth + depth >= MAX_JSON_DEPTH) throw tooDeep();
-      if (v.size === 0) {
+      if (baseDepth + open.length >= MAX_JSON_DEPTH) throw tooDeep();
+      const members = v.entries();
+      const first = members.next();
+      if (first.done === true) {
         out += '{}';
       } else {
-        const members = v.entries();
-        const first = members.next().value as [string, JsonValue];
-        out += '{' + JSON.stringify(first[0]) + ':';
-        open[depth] = members;
-        depth++;
-        v = first[1];
+        out += '{' + JSON.stringify(first.value[0]) + ':';
+        open.push({ members });
+        v = first.value[1];
         continue;
       }
     } else {
@@ -156,19 +157,18 @@ function writeDeep(value: JsonValue, baseDepth: number): string {
 
     // Move to the next element, closing every container that is finished.
     for (;;) {
-      if (depth === 0) return out;
-      const top = open[depth - 1];
-      if (Array.isArray(top)) {
-        const i = index[depth - 1] + 1;
-        if (i < top.length) {
-          index[depth - 1] = i;
+      const top = open[open.length - 1];
+      if (top === undefined) return out;
+      if ('items' in top) {
+        const r = top.items.next();
+        if (r.done !== true) {
           out += ',';
-          v = top[i];
+          v = r.value;
           break;
         }
         out += ']';
       } else {
-        const r = top.next();
+        const r = top.members.next();
         if (r.done !== true) {
           out += ',' + JSON.stringify(r.value[0]) + ':';
           v = r.value[1];
@@ -176,13 +176,12 @@ function writeDeep(value: JsonValue, baseDepth: number): string {
         }
         out += '}';
       }
-      depth--;
-      open[depth] = EMPTY;
+      open.pop();
     }
   }
 }
 
-const EMPTY: JsonArray = [];
+type Open = { items: ArrayIterator<JsonValue> } | { members: MapIterator<[string, JsonValue]> };
 
 function writeScalar(v: JsonValue): string {
   if (typeof v === 'string') return JSON.stringify(v);

@@ -117,14 +117,14 @@ function utf16(text: string): Uint8Array<ArrayBuffer> {
 
 /** The text whose code units `utf16` wrote; null for an odd byte count. */
 function fromUtf16(buffer: ArrayBuffer): string | null {
-  const bytes = new Uint8Array(buffer);
-  if (bytes.length % 2 !== 0) return null;
+  const view = new DataView(buffer);
+  if (view.byteLength % 2 !== 0) return null;
   const parts: string[] = [];
   const CHUNK = 4096;
-  for (let at = 0; at < bytes.length; at += 2 * CHUNK) {
-    const end = Math.min(bytes.length, at + 2 * CHUNK);
+  for (let at = 0; at < view.byteLength; at += 2 * CHUNK) {
+    const end = Math.min(view.byteLength, at + 2 * CHUNK);
     const units = new Array<number>((end - at) / 2);
-    for (let i = at; i < end; i += 2) units[(i - at) / 2] = bytes[i] | (bytes[i + 1] << 8);
+    for (let i = at; i < end; i += 2) units[(i - at) / 2] = view.getUint16(i, true);
     parts.push(String.fromCharCode(...units));
   }
   return parts.join('');

@@ -26,8 +26,8 @@ export const files: FileExchange = {
       copyToCacheDirectory: true,
       multiple: false,
     });
-    if (result.canceled) return null;
-    const asset = result.assets[0];
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (asset === undefined) return null;
     const file = new File(asset.uri);
     const size = asset.size ?? file.size;
     if (size > maxBytes) throw new FileTooLargeError(size, maxBytes);

@@ -36,11 +36,11 @@ describe('in-memory preference store', () => {
 
 interface SwitchCase {
   name: string;
-  /** A store holding "v" under "k", with its read and write calls bound. */
+  /** A store holding "v" under "k", with its read and write calls bound (the first of each on "k" as a string). */
   make: () => {
     store: FailSwitches;
-    reads: (() => Promise<unknown>)[];
-    writes: (() => Promise<void>)[];
+    reads: [() => Promise<unknown>, ...(() => Promise<unknown>)[]];
+    writes: [() => Promise<void>, ...(() => Promise<void>)[]];
   };
 }
 

@@ -7,8 +7,8 @@
  * until the switch is set back to null; set `holdReads` or `holdWrites` to a
  * promise and every such call waits for it first (a stalled store).
  */
-import { boolToText, textToBool } from './prefText';
 import { FileTooLargeError, type FileExchange, type PickedFile } from './fileTypes';
+import { boolToText, textToBool } from './prefText';
 import type { CredentialStore, DeviceAuth, Platform, PreferenceStore } from './types';
 
 export interface FailSwitches {

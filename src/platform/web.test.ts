@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { createStore, del, entries, get, set } from 'idb-keyval';
 
 import { parseJson } from '../json';
-
+import { present } from '../testing/present';
 import { WebCredentialStore } from './credentials.web';
 import { IdbPreferenceStore } from './prefs.web';
 
@@ -116,8 +116,9 @@ describe('browser credential store (AES-GCM under a stored, non-extractable key)
       .map(([, v]) => v)
       .filter((v): v is CryptoKey => (v as CryptoKey).type === 'secret');
     expect(keys).toHaveLength(1);
-    expect(keys[0].extractable).toBe(false);
-    await expect(crypto.subtle.exportKey('raw', keys[0])).rejects.toThrow();
+    const key = present(keys[0], 'the stored key');
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
   });
 
   test('every write takes a fresh IV', async () => {
@@ -139,7 +140,7 @@ describe('browser credential store (AES-GCM under a stored, non-extractable key)
         const store = createStore(name, 'entries');
         const r = (await get('pollinations_key', store)) as { iv: Uint8Array; data: ArrayBuffer };
         const data = new Uint8Array(r.data.slice(0));
-        data[0] ^= 1;
+        data.set([present(data[0], 'a ciphertext byte') ^ 1]);
         await set('pollinations_key', { iv: r.iv, data: data.buffer }, store);
       },
     ],

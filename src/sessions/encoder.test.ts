@@ -9,6 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../json';
+import { present } from '../testing/present';
 import { encodeSessionList } from './encoder';
 import { ChatMsg, Session } from './records';
 
@@ -65,7 +66,8 @@ test.each([1, 2, 3, 4, 5, 6, 7, 8])(
   'random sessions and edits, seed %i: cached text equals a full encode',
   (seed) => {
     const r = random(seed);
-    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+    const pick = <T>(xs: readonly T[]): T =>
+      present(xs[Math.floor(r() * xs.length)], 'an item to pick');
     const text = () => Array.from({ length: Math.floor(r() * 12) }, () => pick(ALPHABET)).join('');
     const msg = () => new ChatMsg(r() < 0.5, text());
     const vesk = (): JsonObject =>
@@ -139,7 +141,7 @@ test.each([1, 2, 3, 4, 5, 6, 7, 8])(
       },
       () => {
         const i = Math.floor(r() * list.length);
-        list = [list[i], ...list.slice(0, i), ...list.slice(i + 1)];
+        list = [...list.slice(i, i + 1), ...list.slice(0, i), ...list.slice(i + 1)];
       },
     ];
 

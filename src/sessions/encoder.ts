@@ -50,7 +50,8 @@ function firstChangedMsg(msgs: readonly ChatMsg[], c: Cached): number {
   const limit = n < c.msgs.length ? n : c.msgs.length;
   for (let i = 0; i < limit; i++) {
     const m = msgs[i];
-    if (m !== c.msgs[i] || m.mine !== c.mine[i] || m.text !== c.msgTexts[i]) return i;
+    if (m === undefined || m !== c.msgs[i] || m.mine !== c.mine[i] || m.text !== c.msgTexts[i])
+      return i;
   }
   return n === c.msgs.length ? -1 : limit;
 }
@@ -65,9 +66,9 @@ function firstChangedLine(lines: readonly string[], c: Cached): number {
 /**
  * Adds a list's body (its items joined with commas, without brackets) to
  * `parts`: the text of the first `keep` items taken from the old session
- * text, the rest encoded. Returns the body's item ends (counted from the
- * body's start), sharing `ends` itself when nothing after `keep` changed;
- * `ends` is never modified.
+ * text, then the `fresh` items' texts. Returns the body's item ends (counted
+ * from the body's start), sharing `ends` itself when the list is its first
+ * `keep` items; `ends` is never modified.
  */
 function addListBody(
   parts: string[],
@@ -75,18 +76,18 @@ function addListBody(
   at: number,
   ends: readonly number[],
   keep: number,
-  count: number,
-  encode: (i: number) => string,
+  fresh: readonly string[],
 ): readonly number[] {
   let length = 0;
-  if (keep > 0) {
-    length = ends[keep - 1];
+  const keptEnd = keep > 0 ? ends[keep - 1] : undefined;
+  if (keptEnd !== undefined) {
+    length = keptEnd;
     parts.push(old.slice(at, at + length));
   }
-  if (keep === count && keep === ends.length) return ends;
+  if (fresh.length === 0 && keep === ends.length) return ends;
   const next = ends.slice(0, keep);
-  for (let i = keep; i < count; i++) {
-    const piece = i === 0 ? encode(i) : ',' + encode(i);
+  for (const item of fresh) {
+    const piece = next.length === 0 ? item : ',' + item;
     parts.push(piece);
     length += piece.length;
     next.push(length);
@@ -154,29 +155,24 @@ function encodeSession(s: Session, c: Cached | undefined): { text: string; entry
     '{"id":' + writeJsonString(s.id) + ',"title":' + writeJsonString(s.title) + ',"msgs":[';
   const mid = '],"history":[';
   const parts = [head];
-  const msgCount = km < 0 ? was.msgEnds.length : msgs.length;
-  const msgEnds = addListBody(
-    parts,
-    old,
-    was.msgsAt,
-    was.msgEnds,
-    km < 0 ? msgCount : km,
-    msgCount,
-    (i) => encodeMsg(msgs[i]),
-  );
+  const msgEnds =
+    km < 0
+      ? addListBody(parts, old, was.msgsAt, was.msgEnds, was.msgEnds.length, [])
+      : addListBody(parts, old, was.msgsAt, was.msgEnds, km, msgs.slice(km).map(encodeMsg));
   parts.push(mid);
-  const lineCount = kh < 0 ? was.lineEnds.length : lines.length;
-  const lineEnds = addListBody(
-    parts,
-    old,
-    was.historyAt,
-    was.lineEnds,
-    kh < 0 ? lineCount : kh,
-    lineCount,
-    (i) => writeJsonString(lines[i]),
-  );
+  const lineEnds =
+    kh < 0
+      ? addListBody(parts, old, was.historyAt, was.lineEnds, was.lineEnds.length, [])
+      : addListBody(
+          parts,
+          old,
+          was.historyAt,
+          was.lineEnds,
+          kh,
+          lines.slice(kh).map(writeJsonString),
+        );
   parts.push('],"vesk":', veskText, ',"updated":', writeJson(s.updatedJson()), '}');
-  const msgsLength = msgEnds.length === 0 ? 0 : msgEnds[msgEnds.length - 1];
+  const msgsLength = msgEnds.at(-1) ?? 0;
   const entry: Cached = {
     text: parts.join(''),
     id: s.id,
@@ -205,16 +201,13 @@ export class SessionListEncoder {
     const n = sessions.length;
     if (n === 0) return '[]';
     const parts = new Array<string>(n);
-    const entries = new Array<Cached | null>(n);
-    for (let i = 0; i < n; i++) {
-      const { text, entry } = encodeSession(sessions[i], this.cache.get(sessions[i]));
+    const entries: [Session, Cached][] = [];
+    for (const [i, session] of sessions.entries()) {
+      const { text, entry } = encodeSession(session, this.cache.get(session));
       parts[i] = text;
-      entries[i] = entry;
+      if (entry !== null) entries.push([session, entry]);
     }
-    for (let i = 0; i < n; i++) {
-      const entry = entries[i];
-      if (entry !== null) this.cache.set(sessions[i], entry);
-    }
+    for (const [session, entry] of entries) this.cache.set(session, entry);
     // One join builds the flat text in a single copy. (Concatenating into a
     // string tree looks cheaper here, but every store flattens it when writing,
     // and flattening a long tree costs more than the join.)
@@ -298,13 +291,18 @@ function unchanged(v: JsonValue, s: Snapshot): boolean {
       if (!(y instanceof ObjectSnapshot) || x.size !== y.names.length) return false;
       let i = 0;
       for (const [k, member] of x) {
-        if (k !== y.names[i]) return false;
-        todo.push([member, y.values[i]]);
+        const was = y.values[i];
+        if (k !== y.names[i] || was === undefined) return false;
+        todo.push([member, was]);
         i++;
       }
     } else if (Array.isArray(x)) {
       if (!(y instanceof ArraySnapshot) || x.length !== y.items.length) return false;
-      for (let i = 0; i < x.length; i++) todo.push([x[i], y.items[i]]);
+      for (const [i, item] of x.entries()) {
+        const was = y.items[i];
+        if (was === undefined) return false;
+        todo.push([item, was]);
+      }
     } else if (!sameScalar(x, y)) {
       return false;
     }

@@ -27,12 +27,13 @@ export class ChatMsg {
 
 export const DEFAULT_TITLE = 'New chat';
 
+/** A field left out or given as undefined is not named: a new record takes its default, `with` keeps it. */
 export interface SessionFields {
-  readonly title?: string;
-  readonly msgs?: readonly ChatMsg[];
-  readonly history?: readonly string[];
-  readonly veskState?: JsonObject;
-  readonly updated?: number;
+  readonly title?: string | undefined;
+  readonly msgs?: readonly ChatMsg[] | undefined;
+  readonly history?: readonly string[] | undefined;
+  readonly veskState?: JsonObject | undefined;
+  readonly updated?: number | undefined;
 }
 
 /**

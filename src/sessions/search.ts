@@ -95,15 +95,18 @@ function update(was: Entry | undefined, msgs: readonly ChatMsg[]): Entry {
   let keep = 0;
   if (was !== undefined) {
     const limit = Math.min(msgs.length, was.items.length);
-    while (keep < limit && msgs[keep] === was.items[keep] && msgs[keep].text === was.texts[keep]) {
-      keep++;
+    for (; keep < limit; keep++) {
+      const m = msgs[keep];
+      if (m === undefined || m !== was.items[keep] || m.text !== was.texts[keep]) break;
     }
   }
   const ends = was === undefined ? [] : was.ends.slice(0, keep);
-  const parts = [keep === 0 || was === undefined ? '' : was.folded.slice(0, ends[keep - 1])];
-  let length = parts[0].length;
-  for (let i = keep; i < msgs.length; i++) {
-    const piece = foldForSearch(msgs[i].text) + SEP;
+  const keptEnd = keep === 0 ? undefined : ends[keep - 1];
+  const kept = was === undefined || keptEnd === undefined ? '' : was.folded.slice(0, keptEnd);
+  const parts = [kept];
+  let length = kept.length;
+  for (const m of msgs.slice(keep)) {
+    const piece = foldForSearch(m.text) + SEP;
     parts.push(piece);
     length += piece.length;
     ends.push(length);

@@ -1,6 +1,7 @@
 import { JsonInt, writeJson, type JsonValue } from '../json';
 import { MemoryLog } from '../platform/log';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { present } from '../testing/present';
 import { ChatMsg, Session } from './records';
 import { CURRENT_KEY, SESSIONS_KEY, SessionStore, UNREADABLE_PREFIX } from './store';
 
@@ -89,16 +90,17 @@ describe('unreadable stored text is kept before a save replaces it', () => {
     await store.saveAll([new Session('9')]);
     const keys = asideKeys();
     expect(keys).toHaveLength(1);
-    expect(keys[0]).toMatch(/^vesk_sessions_unreadable_\d+$/);
-    expect(p.prefs.values.get(keys[0])).toBe(BAD);
+    const key = present(keys[0], 'the key the text was kept under');
+    expect(key).toMatch(/^vesk_sessions_unreadable_\d+$/);
+    expect(p.prefs.values.get(key)).toBe(BAD);
     expect(log).toHaveLength(1);
-    expect(log[0]).toContain(keys[0]);
+    expect(log[0]).toContain(key);
 
     await store.saveAll([new Session('10'), new Session('9')]);
     expect(await store.loadAll()).toEqual([new Session('10'), new Session('9')]);
     await store.saveAll([new Session('9')]);
     expect(asideKeys()).toEqual(keys);
-    expect(p.prefs.values.get(keys[0])).toBe(BAD);
+    expect(p.prefs.values.get(key)).toBe(BAD);
     expect(log).toHaveLength(1);
   });
 
@@ -247,12 +249,12 @@ describe('readable text that a save would not write back as it was is kept first
     await store.saveAll(sessions);
     const keys = asideKeys();
     expect(keys).toHaveLength(1);
-    expect(p.prefs.values.get(keys[0])).toBe(text);
-    expect(store.keptAside).toEqual([
-      { key: keys[0], why: expect.stringMatching(why), chars: text.length },
-    ]);
+    const key = present(keys[0], 'the key the text was kept under');
+    expect(p.prefs.values.get(key)).toBe(text);
+    expect(store.keptAside).toEqual([{ key, why: expect.stringMatching(why), chars: text.length }]);
+    const kept = present(store.keptAside[0], 'the kept text');
     expect(log).toEqual([
-      `[VESK] stored sessions ${store.keptAside[0].why}; kept them (${text.length} chars) under ${keys[0]}`,
+      `[VESK] stored sessions ${kept.why}; kept them (${text.length} chars) under ${key}`,
     ]);
 
     // What the save wrote loses nothing more: later saves, and the next run, keep nothing again.
@@ -268,10 +270,12 @@ describe('readable text that a save would not write back as it was is kept first
   test('a refused engine state is dropped at load; the others and every message stay', async () => {
     const text = list(`{"id":"1","msgs":[{"mine":true,"text":"kept"}],"vesk":{"turn":${NINES}}}`);
     p.prefs.values.set(SESSIONS_KEY, text);
-    const [first, second] = await store.loadAll();
+    const loaded = await store.loadAll();
+    expect(loaded).toHaveLength(2);
+    const [first, second] = loaded;
     expect(first).toEqual(new Session('1', { msgs: [new ChatMsg(true, 'kept')] }));
-    expect(writeJson(second.veskState)).toBe(OK_STATE);
-    await store.saveAll([first, second]);
+    expect(writeJson(present(second, 'the second session').veskState)).toBe(OK_STATE);
+    await store.saveAll(loaded);
     expect(stored()).toBe(
       '[{"id":"1","title":"New chat","msgs":[{"mine":true,"text":"kept"}],"history":[],"vesk":{},"updated":0},' +
         `{"id":"2","title":"New chat","msgs":[],"history":[],"vesk":${OK_STATE},"updated":5}]`,
@@ -281,9 +285,9 @@ describe('readable text that a save would not write back as it was is kept first
   test('a duplicate read the later value; the earlier one is only in the kept text', async () => {
     const text = '[{"id":"1","msgs":[{"mine":true,"text":"first words","text":"later"}]}]';
     p.prefs.values.set(SESSIONS_KEY, text);
-    const [s] = await store.loadAll();
-    expect(s.msgs).toEqual([new ChatMsg(true, 'later')]);
-    await store.saveAll([s]);
+    const loaded = await store.loadAll();
+    expect(loaded.map((s) => s.msgs)).toEqual([[new ChatMsg(true, 'later')]]);
+    await store.saveAll(loaded);
     expect(stored()).not.toContain('first words');
     expect(asideKeys().map((k) => p.prefs.values.get(k))).toEqual([text]);
   });

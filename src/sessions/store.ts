@@ -29,8 +29,12 @@ export interface StoredList {
   readonly sessions: Session[];
   /** Members left out because a later member of the same name replaced them. */
   readonly duplicates: number;
-  /** Sessions (by place in the list) whose engine state the engine refuses, and why. */
-  readonly refused: readonly { readonly index: number; readonly fault: string }[];
+  /** Sessions (by place in the list, and id) whose engine state the engine refuses, and why. */
+  readonly refused: readonly {
+    readonly index: number;
+    readonly id: string;
+    readonly fault: string;
+  }[];
 }
 
 /** A stored text, or null when any part of it cannot be read. */
@@ -38,13 +42,13 @@ export function readStoredList(text: string): StoredList | null {
   try {
     const { value: top, duplicates } = readJson(text);
     if (!isJsonArray(top)) return null;
-    const refused: { index: number; fault: string }[] = [];
+    const refused: { index: number; id: string; fault: string }[] = [];
     const sessions = top.map((element, index) => {
       if (!isJsonObject(element)) throw new Error('a stored session is not an object');
       const session = Session.fromJson(element);
       if (session.veskState.size > 0) {
         const fault = engineStateFault(session.veskState);
-        if (fault !== null) refused.push({ index, fault });
+        if (fault !== null) refused.push({ index, id: session.id, fault });
       }
       return session;
     });
@@ -83,8 +87,9 @@ function doubt(read: StoredList | null): string | null {
     why.push(`named a member twice (${times}; the later value is used)`);
   }
   const refused = read.refused;
-  if (refused.length > 0) {
-    const first = `session ${read.sessions[refused[0].index].id}: ${refused[0].fault}`;
+  const [firstRefused] = refused;
+  if (firstRefused !== undefined) {
+    const first = `session ${firstRefused.id}: ${firstRefused.fault}`;
     why.push(
       refused.length === 1
         ? `held an engine state that is refused (${first}), so that chat opens on a fresh engine`

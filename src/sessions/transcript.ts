@@ -45,8 +45,7 @@ function label(m: Msg): string {
 function markdownMessage(m: Msg): string {
   const lines = m.text.split(LINE_BREAK).map((line) => (/^[ \t]*$/.test(line) ? '' : line));
   const out: string[] = [];
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
+  for (const [i, line] of lines.entries()) {
     if (line === '') {
       out.push('');
       continue;

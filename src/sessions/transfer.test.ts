@@ -1,4 +1,5 @@
 import { JsonInt, MAX_JSON_DEPTH, jsonObject, writeJson, type JsonValue } from '../json';
+import { present } from '../testing/present';
 import { seededRandom } from '../testing/seededRandom';
 import { engineState, storedListText, storedSession } from '../testing/storedSessions';
 import { encodeSessionList } from './encoder';
@@ -42,7 +43,7 @@ const SPICE = [
 /** A stored list as the app writes it: engine states, long and empty chats, every kind of text. */
 function fixtureText(): string {
   const r = seededRandom(5);
-  const pick = () => SPICE[Math.floor(r() * SPICE.length)];
+  const pick = () => present(SPICE[Math.floor(r() * SPICE.length)], 'a word to pick');
   const seeds: Session[] = [];
   for (let i = 0; i < 9; i++) {
     const turns = i === 0 ? 400 : i === 4 ? 0 : 1 + Math.floor(r() * 12);
@@ -122,7 +123,7 @@ describe('export', () => {
   });
 
   test('one chat: the same envelope around that record alone', () => {
-    const session = stored()[2];
+    const session = present(stored()[2], 'the third stored chat');
     const file = exportSessionEnvelope(session, EXPORTED);
     expect(file).toBe(exportEnvelope([session], EXPORTED));
     expect(encodeSessionList(imported(file))).toBe(encodeSessionList([session]));
@@ -181,7 +182,7 @@ describe('import of an export', () => {
 
   test('new chats follow the existing ones in file order; the existing ones stay as they were', () => {
     const all = stored();
-    const existing = [all[5], all[1], all[8]];
+    const existing = [5, 1, 8].map((i) => present(all[i], 'a stored chat'));
     const before = encodeSessionList(existing);
     const merged = mergeImported(existing, imported(exportEnvelope(all, EXPORTED)), ids());
     expect(merged).toMatchObject({ added: 7, skipped: 3, copied: 0 });
@@ -217,7 +218,7 @@ describe('import of an export', () => {
       '1719000000000001',
       '1719000000000000',
     ]);
-    const copy = merged.sessions[1];
+    const copy = present(merged.sessions[1], 'the copied chat');
     const recordOf = (s: Session) => encodeSessionList([s]).slice(1, -1);
     expect(recordOf(copy)).toBe(recordOf(other).replace(other.id, copy.id));
     expect(importSummary(merged)).toBe('Imported 2 chats (1 as a copy)');

@@ -1,5 +1,5 @@
-import type { ChatMsg } from './records';
 import type { LiveReply } from './liveReply';
+import type { ChatMsg } from './records';
 
 /**
  * A chat turn that has been sent and not yet answered. The repository holds

@@ -10,6 +10,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { Loopback } from '../brains/testing/loopback';
 
 export interface SeenKeyCheck {

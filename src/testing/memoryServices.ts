@@ -6,16 +6,16 @@
  * is the real one, which tests point at their own servers on 127.0.0.1, or a
  * scripted `lanProbe` a test passes.
  */
+import { readConfig, type Config } from '../config';
+import { ManualClock, type Clock } from '../platform/clock';
+import { MemoryLog } from '../platform/log';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import {
   createAppServices,
   type AppServices,
   type ModelLists,
   type ServiceParts,
 } from '../services/appServices';
-import { readConfig, type Config } from '../config';
-import { ManualClock, type Clock } from '../platform/clock';
-import { MemoryLog } from '../platform/log';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 
 export interface MemoryServices extends AppServices {
   readonly prefs: MemoryPlatform['prefs'];

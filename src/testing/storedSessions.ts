@@ -26,7 +26,7 @@ export interface StoredSessionSeed {
    * The engine state: an object (from `engineState`), or the stored JSON text
    * of one, for states the engine would never write. None by default.
    */
-  readonly vesk?: JsonObject | string;
+  readonly vesk?: JsonObject | string | undefined;
   /** Milliseconds since the epoch; 0 by default, as a new session. */
   readonly updated?: number;
 }

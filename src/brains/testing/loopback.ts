@@ -50,8 +50,12 @@ export class Loopback {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const headers: [string, string][] = [];
+        // Name, value, name, value, …
         for (let i = 0; i < req.rawHeaders.length; i += 2) {
-          headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+          const name = req.rawHeaders[i];
+          const value = req.rawHeaders[i + 1];
+          if (name === undefined || value === undefined) break;
+          headers.push([name, value]);
         }
         const seen: SeenRequest = {
           method: req.method ?? '',
@@ -67,6 +71,15 @@ export class Loopback {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     self = new Loopback(server, (server.address() as AddressInfo).port);
     return self;
+  }
+
+  /** The request received `index`-th, counting from 0; throws when fewer have come. */
+  request(index: number): SeenRequest {
+    const seen = this.seen[index];
+    if (seen === undefined) {
+      throw new Error(`request ${index} was never received (${this.seen.length} came)`);
+    }
+    return seen;
   }
 
   /** Forgets the recorded requests and goes back to answering 200 "{}". */

@@ -10,7 +10,11 @@ import { TableBlock } from './TableBlock';
 
 const BULLETS = ['•', '◦', '▪'];
 
-const HEADING_VARIANT = ['titleLarge', 'titleMedium', 'titleSmall'] as const;
+/** Level 1 is the largest title; 3 and deeper share the smallest. */
+function headingVariant(level: number): 'titleLarge' | 'titleMedium' | 'titleSmall' {
+  if (level <= 1) return 'titleLarge';
+  return level === 2 ? 'titleMedium' : 'titleSmall';
+}
 
 /** A run of blocks, one under the other. `depth` counts the lists around them. */
 export function Blocks({
@@ -46,11 +50,7 @@ const BlockView = memo(function BlockView({
       return <Text selectable>{inlineNodes(block.inlines, actions)}</Text>;
     case 'heading':
       return (
-        <Text
-          selectable
-          accessibilityRole="header"
-          variant={HEADING_VARIANT[Math.min(block.level, 3) - 1]}
-        >
+        <Text selectable accessibilityRole="header" variant={headingVariant(block.level)}>
           {inlineNodes(block.inlines, actions)}
         </Text>
       );

@@ -5,8 +5,8 @@ import type { MarkdownCache } from './MarkdownCache';
 
 /** What every formatted message below shares: the parsed-reply cache and the frame clock. */
 export interface MarkdownSetup {
-  readonly cache?: MarkdownCache;
-  readonly frames?: FrameScheduler;
+  readonly cache?: MarkdownCache | undefined;
+  readonly frames?: FrameScheduler | undefined;
 }
 
 const NONE: MarkdownSetup = Object.freeze({});

@@ -30,11 +30,12 @@ type InlineFrame = {
   href: string;
 };
 
-const MARKS: Record<string, 'em' | 'strong' | 'strike'> = {
-  em_open: 'em',
-  strong_open: 'strong',
-  s_open: 'strike',
-};
+/** The mark an opening token of emphasis, strong or strikethrough starts. */
+function markOf(type: string): 'em' | 'strong' | 'strike' {
+  if (type === 'em_open') return 'em';
+  if (type === 'strong_open') return 'strong';
+  return 'strike';
+}
 
 function alignOf(token: Token): Align {
   const style = token.attrGet('style');
@@ -161,12 +162,11 @@ export class DocumentBuilder {
     return t.map !== null && t.level + (t.type === 'blockquote_open' ? 1 : 2) > this.limits.depth;
   }
 
-  /** Index of the token that closes the one opened at `open`. */
-  private closeOf(open: number): number {
-    const level = this.tokens[open].level;
+  /** Index of the token that closes `opener`, the one at `open`. */
+  private closeOf(opener: Token, open: number): number {
     for (let i = open + 1; i < this.tokens.length; i++) {
       const t = this.tokens[i];
-      if (t.nesting === -1 && t.level === level) return i;
+      if (t?.nesting === -1 && t.level === opener.level) return i;
     }
     return this.tokens.length;
   }
@@ -178,6 +178,7 @@ export class DocumentBuilder {
   private blocks(from: number, to: number, out: Block[], endLine: number): void {
     for (let i = from; i < to;) {
       const t = this.tokens[i];
+      if (t === undefined) break;
       if (t.nesting === -1) {
         i++;
         continue;
@@ -188,7 +189,7 @@ export class DocumentBuilder {
         this.noteRoot(out, count, t.map[0]);
         return;
       }
-      const close = t.nesting === 1 ? this.closeOf(i) : i;
+      const close = t.nesting === 1 ? this.closeOf(t, i) : i;
       switch (t.type) {
         case 'paragraph_open':
         case 'heading_open': {
@@ -210,7 +211,7 @@ export class DocumentBuilder {
         case 'bullet_list_open':
         case 'ordered_list_open':
           if (this.tooDeep(t)) this.pushPlain(out, this.raw(t.map[0], t.map[1]));
-          else this.list(i, close, out);
+          else this.list(t, i, close, out);
           break;
         case 'code_block':
         case 'fence':
@@ -224,7 +225,7 @@ export class DocumentBuilder {
           this.push(out, { kind: 'rule' });
           break;
         case 'table_open':
-          this.table(i, close, out);
+          this.table(t, i, close, out);
           break;
         default:
           // The parser's own plain stretches (past its nesting bound), raw HTML
@@ -237,8 +238,8 @@ export class DocumentBuilder {
     }
   }
 
-  private list(open: number, close: number, out: Block[]): void {
-    const t = this.tokens[open];
+  /** The list `t` opens at `open`, closed at `close`. */
+  private list(t: Token, open: number, close: number, out: Block[]): void {
     const ordered = t.type === 'ordered_list_open';
     const start = Number(t.attrGet('start') ?? 1);
     const items: Block[][] = [];
@@ -248,11 +249,12 @@ export class DocumentBuilder {
     let rest: string | null = null;
     for (let i = open + 1; i < close;) {
       const item = this.tokens[i];
+      if (item === undefined) break;
       if (item.type !== 'list_item_open') {
         i++;
         continue;
       }
-      const itemClose = this.closeOf(i);
+      const itemClose = this.closeOf(item, i);
       if (!this.roomFor(3)) {
         rest = item.map === null ? null : this.raw(item.map[0], listEnd);
         break;
@@ -266,9 +268,10 @@ export class DocumentBuilder {
     if (rest !== null) this.pushPlain(out, rest);
   }
 
-  private table(open: number, close: number, out: Block[]): void {
-    const tableStart = this.tokens[open].map?.[0] ?? 0;
-    const tableEnd = this.tokens[open].map?.[1] ?? this.sourceLines().length;
+  /** The table `opener` opens at `open`, closed at `close`. */
+  private table(opener: Token, open: number, close: number, out: Block[]): void {
+    const tableStart = opener.map?.[0] ?? 0;
+    const tableEnd = opener.map?.[1] ?? this.sourceLines().length;
     const align: Align[] = [];
     const head: TableCell[] = [];
     const rows: TableCell[][] = [];
@@ -279,6 +282,7 @@ export class DocumentBuilder {
     let rest: string | null = null;
     for (let i = open + 1; i < close; i++) {
       const t = this.tokens[i];
+      if (t === undefined) break;
       if (t.type === 'thead_open') inHead = true;
       else if (t.type === 'thead_close') inHead = false;
       else if (t.type === 'tr_open') {
@@ -318,7 +322,8 @@ export class DocumentBuilder {
     const stack: InlineFrame[] = [root];
     // Marks opened past the depth bound: their closes are skipped as well.
     let skipped = 0;
-    const top = () => stack[stack.length - 1];
+    // The root frame is never closed, so the stack is never empty.
+    const top = () => stack[stack.length - 1] ?? root;
     const add = (node: Inline) => {
       this.nodes++;
       top().children.push(node);
@@ -358,12 +363,11 @@ export class DocumentBuilder {
       }
     };
 
-    for (let k = 0; k < children.length; k++) {
+    for (const [k, t] of children.entries()) {
       if (this.full()) {
         addText(this.flatInline(children, k));
         break;
       }
-      const t = children[k];
       switch (t.type) {
         case 'text':
         case 'text_special':
@@ -383,7 +387,7 @@ export class DocumentBuilder {
           if (skipped > 0 || stack.length > this.limits.inlineDepth) skipped++;
           else {
             this.nodes++;
-            stack.push({ kind: MARKS[t.type], children: [], href: '' });
+            stack.push({ kind: markOf(t.type), children: [], href: '' });
           }
           break;
         case 'link_open': {
@@ -423,8 +427,7 @@ export class DocumentBuilder {
   private flatInline(children: readonly Token[], from: number): string {
     let out = '';
     let href = '';
-    for (let k = from; k < children.length; k++) {
-      const t = children[k];
+    for (const t of children.slice(from)) {
       if (t.type === 'softbreak' || t.type === 'hardbreak') out += '\n';
       else if (t.type === 'image') {
         const src = String(t.attrGet('src') ?? '');

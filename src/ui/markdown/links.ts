@@ -12,7 +12,7 @@ const UNSAFE_CHAR = /[\u0000-\u0020\u007f-\u009f]/;
 /** The address itself when it may be opened, otherwise null. */
 export function openableUrl(href: string): string | null {
   if (UNSAFE_CHAR.test(href)) return null;
-  const scheme = SCHEME.exec(href)?.[1].toLowerCase();
+  const scheme = SCHEME.exec(href)?.[1]?.toLowerCase();
   if (scheme === 'http' || scheme === 'https') {
     // A host must follow: "https:foo" and "https:///x" go nowhere sensible.
     return /^https?:\/\/[^/?#]/i.test(href) ? href : null;

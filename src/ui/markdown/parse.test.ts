@@ -1,3 +1,4 @@
+import { present } from '../../testing/present';
 import { DEFAULT_LIMITS, plainText } from './build';
 import type { Block, Inline, MarkdownDocument } from './document';
 import { openableUrl } from './links';
@@ -152,7 +153,7 @@ describe('nothing in a reply can run, load or open what it should not', () => {
 
   test('an image is its description and address, never something to load', () => {
     const { links, text } = survey(parseMarkdown('![a cat](https://example.com/cat.png)'));
-    expect(plainText(links[0].children)).toBe('Image: a cat');
+    expect(plainText(present(links[0], 'the link').children)).toBe('Image: a cat');
     expect(text).toContain('Image: a cat (https://example.com/cat.png)');
   });
 
@@ -289,7 +290,7 @@ describe('hostile sizes stay bounded and keep their text', () => {
     const doc = parser.parse(table(5, 2));
     expect(doc.blocks.map((b) => b.kind)).toEqual(['table', 'plain']);
     const [grid, rest] = doc.blocks;
-    if (grid.kind !== 'table' || rest.kind !== 'plain') throw new Error('unexpected shape');
+    if (grid?.kind !== 'table' || rest?.kind !== 'plain') throw new Error('unexpected shape');
     expect(grid.rows.map((r) => r.map((c) => c.plain))).toEqual([['r0c0', 'r0c1']]);
     expect(rest.text).toBe('| r1c0 | r1c1 |\n| r2c0 | r2c1 |\n| r3c0 | r3c1 |\n| r4c0 | r4c1 |');
   });

@@ -34,13 +34,17 @@ export class StreamingDocument {
     // written, and what it becomes can change the block it is in and join
     // the one before (a line "1" that grows into "1. item" continues a list).
     const distinct = starts.filter((line, k) => line >= 0 && line !== starts[k - 1]);
-    const cut = distinct.length >= 3 ? distinct[distinct.length - 2] : 0;
+    const cut = distinct.length >= 3 ? (distinct.at(-2) ?? 0) : 0;
     let n = 0;
-    while (n < starts.length && starts[n] >= 0 && starts[n] < cut) n++;
-    if (n > 0) {
+    for (const line of starts) {
+      if (line < 0 || line >= cut) break;
+      n++;
+    }
+    const nodesSettled = n > 0 ? nodesAfter[n - 1] : undefined;
+    if (nodesSettled !== undefined) {
       const lineOffset = offsetOfLine(tail, cut);
       this.settled = blocks.slice(0, this.settled.length + n);
-      this.settledNodes += nodesAfter[n - 1];
+      this.settledNodes += nodesSettled;
       const finished = tail.slice(0, lineOffset);
       this.settledText += finished;
       // Only definitions in the finished part: one in the open part may still change.

@@ -29,9 +29,9 @@ export function columnWidths(
 ): number[] {
   const chars = head.map((c) => longestLine(c.plain));
   for (const row of rows) {
-    for (let i = 0; i < chars.length; i++) {
+    for (const [i, n] of chars.entries()) {
       const cell = row[i];
-      if (cell !== undefined) chars[i] = Math.max(chars[i], longestLine(cell.plain));
+      if (cell !== undefined) chars[i] = Math.max(n, longestLine(cell.plain));
     }
   }
   return chars.map((n) =>
