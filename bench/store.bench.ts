@@ -1,8 +1,8 @@
 // SessionStore on stored lists of about 1, 10 and 50 MB: a per-turn save
 // against re-encoding everything, and the start-up load against JSON.parse.
 import { JsonInt, writeJson, type JsonValue } from '../src/json';
-import { memoryPlatform } from '../src/platform/memory';
 import { ChatMsg, type Session, SESSIONS_KEY, SessionStore } from '../src/sessions';
+import { memoryPlatform } from '../src/testing/memoryPlatform';
 import { present } from '../src/testing/present';
 import { makeSessionListText, seededRandom } from './fixtures';
 import { median, time } from './measure';

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 
 import { VeskEngine } from '../engine/vesk';
 import { JsonInt, MAX_JSON_DEPTH, jsonObject, writeJson, type JsonValue } from '../json';
-import { MemoryLog } from '../platform/log';
-import { memoryPlatform } from '../platform/memory';
+import { MemoryLog } from '../testing/memoryLog';
+import { memoryPlatform } from '../testing/memoryPlatform';
 import { SessionListEncoder } from '../sessions/encoder';
 import { ChatMsg, Session } from '../sessions/records';
 import {

@@ -1,4 +1,5 @@
-import { consoleLog, LOG_PREFIX, MemoryLog } from './log';
+import { MemoryLog } from '../testing/memoryLog';
+import { consoleLog, LOG_PREFIX } from './log';
 
 describe('consoleLog', () => {
   afterEach(() => jest.restoreAllMocks());

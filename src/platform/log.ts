@@ -7,17 +7,3 @@ export const LOG_PREFIX = '[VESK] ';
 export function consoleLog(): Log {
   return (text) => console.log(LOG_PREFIX + text);
 }
-
-/** A log that keeps its lines, prefix included, for tests to read. */
-export class MemoryLog {
-  readonly lines: string[] = [];
-
-  readonly log: Log = (text) => {
-    this.lines.push(LOG_PREFIX + text);
-  };
-
-  /** Every line so far, joined: for asserting that something never appeared. */
-  get text(): string {
-    return this.lines.join('\n');
-  }
-}

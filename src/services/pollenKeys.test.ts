@@ -1,5 +1,5 @@
-import { MemoryLog } from '../platform/log';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { MemoryLog } from '../testing/memoryLog';
+import { memoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
 import { KEY_ENTRY, PollenKeys } from './pollenKeys';
 
 let p: MemoryPlatform;

@@ -1,6 +1,6 @@
-import { MemoryLog } from '../platform/log';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { PrefKey } from '../platform/prefKeys';
+import { MemoryLog } from '../testing/memoryLog';
+import { memoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
 import { storedListText, storedSession, type StoredSessionSeed } from '../testing/storedSessions';
 import { ChatMsg, Session } from './records';
 import { SessionRepository, StoreUnreadError } from './repository';

@@ -1,6 +1,6 @@
 import { JsonInt, writeJson, type JsonValue } from '../json';
-import { MemoryLog } from '../platform/log';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { MemoryLog } from '../testing/memoryLog';
+import { memoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
 import { present } from '../testing/present';
 import { ChatMsg, Session } from './records';
 import { CURRENT_KEY, SESSIONS_KEY, SessionStore, UNREADABLE_PREFIX } from './store';

@@ -7,15 +7,16 @@
  * scripted `lanProbe` a test passes.
  */
 import { readConfig, type Config } from '../config';
-import { ManualClock, type Clock } from '../platform/clock';
-import { MemoryLog } from '../platform/log';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { type Clock } from '../platform/clock';
 import {
   createAppServices,
   type AppServices,
   type ModelLists,
   type ServiceParts,
 } from '../services/appServices';
+import { ManualClock } from './manualClock';
+import { MemoryLog } from './memoryLog';
+import { memoryPlatform, type MemoryPlatform } from './memoryPlatform';
 
 export interface MemoryServices extends AppServices {
   readonly prefs: MemoryPlatform['prefs'];

@@ -1,7 +1,7 @@
 import { POLLINATIONS_MODEL, PollinationsBrain } from '../../brains';
 import { VeskEngine } from '../../engine/vesk';
 import { SystemClock } from '../../platform/clock';
-import type { MemoryPlatform } from '../../platform/memory';
+import type { MemoryPlatform } from '../../testing/memoryPlatform';
 import { UNREADABLE_PREFIX } from '../../platform/prefKeys';
 import { memoryServices } from '../../testing/memoryServices';
 import { engineState } from '../../testing/storedSessions';

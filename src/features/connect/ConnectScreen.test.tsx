@@ -4,7 +4,7 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 import { Button } from 'react-native-paper';
 
 import { signInUrl } from '../../config';
-import { ManualClock } from '../../platform/clock';
+import { ManualClock } from '../../testing/manualClock';
 import { useServices } from '../../services/ServicesContext';
 import { keyServerForFile, renderStack, TestStack } from '../../testing/appHarness';
 import { memoryServices, testConfig, type MemoryServices } from '../../testing/memoryServices';

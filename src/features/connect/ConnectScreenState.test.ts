@@ -1,5 +1,5 @@
 import { signInUrl } from '../../config';
-import { ManualClock } from '../../platform/clock';
+import { ManualClock } from '../../testing/manualClock';
 import { KEY_ENTRY } from '../../services/pollenKeys';
 import { closedPort, KeyServer, type FakeKey } from '../../testing/keyServer';
 import { memoryServices, testConfig, type MemoryServices } from '../../testing/memoryServices';

@@ -1,4 +1,4 @@
-import { MemoryLog } from '../../platform/log';
+import { MemoryLog } from '../../testing/memoryLog';
 import { PrefKey } from '../../platform/prefKeys';
 import type { DeviceAuth, PreferenceStore } from '../../platform/types';
 import { enterChat, LandingEntry, UNLOCK_REASON, type EnterDeps } from './enterChat';

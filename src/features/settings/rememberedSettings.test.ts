@@ -12,7 +12,7 @@ import {
   PollinationsBrain,
 } from '../../brains';
 import { answer, Loopback } from '../../brains/testing/loopback';
-import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../../testing/memoryPlatform';
 import { PrefKey } from '../../platform/prefKeys';
 import { brainSettings, serverModelLists } from '../../services/appServices';
 import { memoryServices, testConfig } from '../../testing/memoryServices';

@@ -7,9 +7,9 @@
  * until the switch is set back to null; set `holdReads` or `holdWrites` to a
  * promise and every such call waits for it first (a stalled store).
  */
-import { FileTooLargeError, type FileExchange, type PickedFile } from './fileTypes';
-import { boolToText, textToBool } from './prefText';
-import type { CredentialStore, DeviceAuth, Platform, PreferenceStore } from './types';
+import { FileTooLargeError, type FileExchange, type PickedFile } from '../platform/fileTypes';
+import { boolToText, textToBool } from '../platform/prefText';
+import type { CredentialStore, DeviceAuth, Platform, PreferenceStore } from '../platform/types';
 
 export interface FailSwitches {
   failReads: Error | null;

@@ -3,7 +3,7 @@ import {
   MemoryDeviceAuth,
   MemoryPreferenceStore,
   type FailSwitches,
-} from './memory';
+} from './memoryPlatform';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
