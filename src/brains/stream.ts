@@ -87,6 +87,12 @@ export async function readStream(
     report();
     return text.text;
   } catch (error) {
+    // Pieces that came in the same read as the failure are shown too.
+    try {
+      report();
+    } catch {
+      // The caller's display failing must not hide why the stream ended.
+    }
     throw withPartial(error, text.text);
   } finally {
     reply.release();

@@ -22,6 +22,7 @@ import {
   ollamaBrain,
   PartialReplyError,
   POLLINATIONS_MODEL,
+  StoppedError,
   pollinationsBrain,
   type SendOptions,
 } from '../../brains';
@@ -409,7 +410,9 @@ export class ChatState extends Store<ChatSnapshot> {
           ? { kind: 'stopped', partial: trimWhiteSpace(live?.current ?? '') }
           : { kind: 'answered', text: trimWhiteSpace(reply) };
       } catch (err) {
-        const partial = trimWhiteSpace(live?.current ?? '');
+        // The brain's own count of what came is the fuller one: pieces read
+        // together with the break may not have been shown yet.
+        const partial = trimWhiteSpace(partialOf(err) ?? live?.current ?? '');
         if (signal.aborted) {
           answer = { kind: 'stopped', partial };
         } else {
@@ -754,6 +757,11 @@ export class ChatState extends Store<ChatSnapshot> {
 export interface RegenerateUndo {
   readonly record: Session;
   readonly engine: EngineMemento;
+}
+
+/** The text a stopped or broken stream had brought, when the error carries it. */
+function partialOf(err: unknown): string | null {
+  return err instanceof PartialReplyError || err instanceof StoppedError ? err.partial : null;
 }
 
 /** A stream that broke off after some text carries the reason as its cause. */
