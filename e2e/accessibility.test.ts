@@ -87,7 +87,7 @@ test('after "New chat" the message field has the focus: typing and Enter send, a
       timeout: 5000,
     })
     .catch(() => undefined);
-  await expect(focused()).resolves.toBe('INPUT "Message"');
+  await expect(focused()).resolves.toBe('TEXTAREA "Message"');
 
   await page.keyboard.type('is anyone listening?');
   await page.keyboard.press('Enter');

@@ -45,7 +45,7 @@ test('after Enter, during the turn and after it, the next words typed go into th
   await page.keyboard.press('Enter');
   await page.getByTestId('send-spinner').waitFor();
   await afterQueuedTimers(page);
-  await expect(focused(page)).resolves.toBe('INPUT "Message"');
+  await expect(focused(page)).resolves.toBe('TEXTAREA "Message"');
   await page.keyboard.type('while it thinks');
   await expect(app.input().inputValue()).resolves.toBe('while it thinks');
 
@@ -53,7 +53,7 @@ test('after Enter, during the turn and after it, the next words typed go into th
   await app.shown(DEFAULT_REPLIES.pollinations).waitFor();
   await page.getByTestId('send-spinner').waitFor({ state: 'detached' });
   await afterQueuedTimers(page);
-  await expect(focused(page)).resolves.toBe('INPUT "Message"');
+  await expect(focused(page)).resolves.toBe('TEXTAREA "Message"');
   await page.keyboard.type(' and after');
   await expect(app.input().inputValue()).resolves.toBe('while it thinks and after');
 
@@ -61,7 +61,7 @@ test('after Enter, during the turn and after it, the next words typed go into th
   await page.keyboard.press('Enter');
   await app.shown('while it thinks and after').waitFor();
   await afterQueuedTimers(page);
-  await expect(focused(page)).resolves.toBe('INPUT "Message"');
+  await expect(focused(page)).resolves.toBe('TEXTAREA "Message"');
   const turns = await app.fakes.requests('pollinations', '/v1/chat/completions');
   expect(turns.map((t) => t.body.includes('User: while it thinks and after'))).toEqual([
     false,
@@ -91,7 +91,7 @@ test('a focus that falls to the page during a turn comes back when it ends; a ta
   await app.shown('answer one').waitFor();
   await page.getByTestId('send-spinner').waitFor({ state: 'detached' });
   await afterQueuedTimers(page);
-  await expect(focused(page)).resolves.toBe('INPUT "Message"');
+  await expect(focused(page)).resolves.toBe('TEXTAREA "Message"');
 
   // The user taps outside the field (on a phone, to put the keyboard away): it stays away.
   await page.keyboard.type('two');
@@ -99,10 +99,10 @@ test('a focus that falls to the page during a turn comes back when it ends; a ta
   await page.getByTestId('send-spinner').waitFor();
   await page.getByTestId('trust-panel').tap();
   await afterQueuedTimers(page);
-  await expect(focused(page)).resolves.not.toBe('INPUT "Message"');
+  await expect(focused(page)).resolves.not.toBe('TEXTAREA "Message"');
   await app.fakes.release('two');
   await app.shown('answer two').waitFor();
   await page.getByTestId('send-spinner').waitFor({ state: 'detached' });
   await afterQueuedTimers(page);
-  await expect(focused(page)).resolves.not.toBe('INPUT "Message"');
+  await expect(focused(page)).resolves.not.toBe('TEXTAREA "Message"');
 });

@@ -27,7 +27,8 @@ test('a pasted key: checked, stored, the chat answers through it, and the page n
     'Pollinations connected  \u2022  ...' + KEY.slice(-4),
   );
   await page.getByText('Pollinations BYOP', { exact: true }).waitFor({ state: 'detached' });
-  const [check] = await app.fakes.requests('pollinations');
+  // Besides the model list the dialog asks for as it opens, the key check comes first.
+  const [check] = (await app.fakes.requests('pollinations')).filter((r) => r.path !== '/v1/models');
   expect(check).toMatchObject({ method: 'GET', path: '/account/key' });
   expect(check.headers.authorization).toBe('Bearer ' + KEY);
 
@@ -52,15 +53,21 @@ test('Ollama (LAN) with blanks around the typed address: "use" makes the next tu
 
   await app.send('anyone on the LAN?');
   await app.shown(DEFAULT_REPLIES.ollama).waitFor();
-  const [request] = await app.fakes.requests('ollama');
-  expect(request).toMatchObject({ method: 'POST', path: '/api/generate' });
+  const turns = await app.fakes.requests('ollama', '/api/generate');
+  expect(turns).toHaveLength(1);
+  const [request] = turns;
+  expect(request.method).toBe('POST');
   const body = JSON.parse(request.body) as Record<string, unknown>;
   expect(body).toMatchObject({
     model: 'dolphin-mistral:7b',
     stream: false,
     prompt: 'User: anyone on the LAN?\nVESK:',
   });
-  await expect(app.fakes.requests('pollinations')).resolves.toEqual([]);
+  // Pollinations heard only the dialog's question for its model list, which goes without a key.
+  for (const r of await app.fakes.requests('pollinations')) {
+    expect(r).toMatchObject({ method: 'GET', path: '/v1/models' });
+    expect(r.headers.authorization).toBeUndefined();
+  }
 });
 
 test('the engine switched off: grey lamp, faded strip, and the persona alone as the system prompt', async () => {
@@ -69,7 +76,7 @@ test('the engine switched off: grey lamp, faded strip, and the persona alone as 
   const { page } = app;
   await app.openSettings();
   await page.getByText('ON — trust engine live, state fed to the mind', { exact: true }).waitFor();
-  await page.getByRole('switch').click();
+  await page.getByRole('switch', { name: 'Vesklet' }).click();
   await page.getByText('OFF — plain chat, nothing added', { exact: true }).waitFor();
   await page.touchscreen.tap(206, 40);
   await app.settingsClosed();
@@ -101,5 +108,7 @@ test('a changed drop-down dropped by a tap outside: the next turn still goes to 
   await app.send('who answers?');
   await app.shown(DEFAULT_REPLIES.pollinations).waitFor();
   await expect(app.fakes.requests('bridge')).resolves.toEqual([]);
-  await expect(app.fakes.requests('ollama')).resolves.toEqual([]);
+  // Ollama was asked for its model list as the dialog opened, and for nothing else.
+  const ollama = await app.fakes.requests('ollama');
+  expect(ollama.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/tags']);
 });
