@@ -9,7 +9,8 @@ import type { ServiceName } from './support/fakeServers';
 import { browserApp } from './support/app';
 import type { E2eInfo } from './support/info';
 import { bubbleTexts, engineAfter, expectedStore, pendingShows } from './support/chat';
-import { INTRO_TEXT } from '../src/features/chat/texts';
+import { BrainError } from '../src/brains/errors';
+import { failureNoticeText, INTRO_TEXT } from '../src/features/chat/texts';
 
 const app = browserApp();
 
@@ -70,11 +71,11 @@ async function twoStreamedTurns(service: ServiceName, path: string): Promise<str
   // While it streams, the send button is Stop.
   await app.button('Stop the reply').waitFor();
   await expect(app.button('Send').count()).resolves.toBe(0);
-  for (let i = 1; i < FIRST.pieces.length; i++) {
+  for (let i = 1; i <= FIRST.pieces.length; i++) {
     await app.fakes.releasePieces('first', 1);
     await pendingShows(page, FIRST.pieces.slice(0, i).join(''));
   }
-  // The last piece comes with the stream's end: the reply lands.
+  // The stream's end mark: the reply lands.
   await app.fakes.releasePieces('first', 1);
   await app.shown(FIRST_TEXT).waitFor();
   await page.getByTestId('pending-reply').waitFor({ state: 'detached' });
@@ -148,6 +149,86 @@ test.each(BRAINS)(
         STREAMED_ENGINE(),
       ),
     );
+  },
+);
+
+/** How each brain's stream breaks off in the browser, and what the notice then says. */
+const BROKEN: (BrainCase & { end: 'cut' | 'error'; reason?: string; cause: Error })[] = [
+  // The browser's fetch reports a dropped connection as a network error.
+  { ...BRAINS[0], end: 'cut', cause: new TypeError('network error') },
+  {
+    ...BRAINS[1],
+    end: 'error',
+    reason: 'model runner crashed',
+    cause: new BrainError('ollama error: model runner crashed'),
+  },
+  {
+    ...BRAINS[2],
+    end: 'error',
+    reason: 'claude exited',
+    cause: new BrainError('bridge error: claude exited'),
+  },
+];
+
+const LABELS: Record<ServiceName, string> = {
+  pollinations: 'Pollinations (BYOP)',
+  ollama: 'Ollama (LAN)',
+  bridge: 'Claude bridge',
+};
+
+const HALF = ['Half ', 'an ', 'answer'];
+
+test.each(BROKEN)(
+  '$name: a stream that breaks off ($end) keeps the text shown as the reply, and a notice says why',
+  async ({ service, path, prefs, end, reason, cause }) => {
+    await app.seed({ ...prefs(app.info), vesk_stream_replies: 'true' });
+    await app.intoChat();
+    const notice = failureNoticeText(LABELS[service], cause);
+    await app.fakes.script(service, { path, stream: { name: 'half', pieces: HALF, end, reason } });
+    await app.send(FIRST.mine);
+    await app.fakes.releasePieces('half', HALF.length);
+    await pendingShows(app.page, HALF.join(''));
+    await app.fakes.releasePieces('half');
+    await app.shown(notice).waitFor();
+    await expect(bubbleTexts(app.page)).resolves.toEqual([
+      INTRO_TEXT,
+      FIRST.mine,
+      'Half an answer',
+      notice,
+    ]);
+    const stored = await app.prefWhen(
+      'vesk_sessions',
+      (t) => t !== null && t.includes('Half an answer'),
+    );
+    expect(stored).toBe(
+      expectedStore(
+        stored!,
+        [{ mine: FIRST.mine, reply: 'Half an answer', notice }],
+        engineAfter([{ mine: FIRST.mine, outcome: false }]),
+      ),
+    );
+  },
+);
+
+// Marked failing: the chat keeps only the text it was told of before the
+// failure, not the text the failure carries, so pieces read together with the
+// break are lost (all of them, when nothing came before). Drop `.failing` once
+// the kept reply is the text that came.
+test.failing.each(BROKEN)(
+  '$name: pieces that arrive together with the break ($end) are kept as the reply',
+  async ({ service, path, prefs, end, reason, cause }) => {
+    await app.seed({ ...prefs(app.info), vesk_stream_replies: 'true' });
+    await app.intoChat();
+    const notice = failureNoticeText(LABELS[service], cause);
+    await app.fakes.script(service, { path, stream: { pieces: HALF, end, reason } });
+    await app.send(FIRST.mine);
+    await app.shown(notice).waitFor();
+    await expect(bubbleTexts(app.page)).resolves.toEqual([
+      INTRO_TEXT,
+      FIRST.mine,
+      'Half an answer',
+      notice,
+    ]);
   },
 );
 

@@ -28,10 +28,14 @@ export async function boxOf(page: Page, testId: string) {
   return box;
 }
 
-/** One turn as the app keeps it: the user's text and the reply kept for it (none: no reply). */
+/**
+ * One turn as the app keeps it: the user's text, the reply kept for it
+ * (none: no reply), and a failure notice shown after it.
+ */
 export interface Exchange {
   mine: string;
   reply: string | null;
+  notice?: string;
 }
 
 /**
@@ -49,9 +53,11 @@ export function expectedStore(
   const history: string[] = [];
   for (const x of exchanges) {
     msgs.push([true, x.mine]);
-    if (x.reply === null) continue;
-    msgs.push([false, x.reply]);
-    history.push('User: ' + x.mine, 'VESK: ' + x.reply);
+    if (x.reply !== null) {
+      msgs.push([false, x.reply]);
+      history.push('User: ' + x.mine, 'VESK: ' + x.reply);
+    }
+    if (x.notice !== undefined) msgs.push([false, x.notice]);
   }
   return storedListText([
     storedSession({

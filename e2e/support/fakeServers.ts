@@ -50,7 +50,7 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Answer only once the test releases this name (`FakeControl.release`). */
   hold?: string;
-  /** Answer 200 with the reply in pieces, in the service's streamed form (the body is ignored). */
+  /** Answer with the reply in pieces, in the service's streamed form (the body is ignored). */
   stream?: StreamScript;
 }
 
@@ -454,9 +454,10 @@ export class FakeControl {
   }
 
   /**
-   * Lets `count` more pieces of the stream `name` go (all the rest when
-   * absent); resolves once they have been written, or the stream has ended or
-   * been closed by the page, with the stream's log.
+   * Lets `count` more steps of the stream `name` go (each piece is one, the
+   * stream's end the last; all the rest when absent); resolves once they have
+   * been written, or the stream has ended or been closed by the page, with
+   * the stream's log.
    */
   async releasePieces(name: string, count?: number): Promise<StreamLog> {
     return (await this.call('POST', '/pieces', { name, count })) as StreamLog;

@@ -23,8 +23,8 @@ export interface StreamScript {
   pieces: string[];
   /**
    * The pause before each piece. Absent, a named stream writes a piece only
-   * when the test lets it go (`FakeControl.releasePieces`), and an unnamed one
-   * writes them all at once.
+   * when the test lets it go (`FakeControl.releasePieces`), its end too as one
+   * more step, and an unnamed one writes them all at once, its end with them.
    */
   paceMs?: number;
   /** The name the test lets pieces go by, and reads the stream's log under. */
@@ -145,9 +145,10 @@ export class Streams {
   }
 
   /**
-   * Lets `count` more pieces of the stream `name` go (all of them when
-   * absent), now or once it starts; resolves once they are written, or the
-   * stream has ended or been closed, with its log.
+   * Lets `count` more steps of the stream `name` go (each piece is one, its
+   * end the last; all of them when absent), now or once it starts; resolves
+   * once those pieces are written, or the stream has ended or been closed,
+   * with its log.
    */
   async release(name: string, count?: number): Promise<StreamLog> {
     const g = this.gate(name);
@@ -191,6 +192,7 @@ export class Streams {
       g.poke();
     }
     const end = script.end ?? 'done';
+    await g.until(() => g.allowed > script.pieces.length || log.ended !== null);
     if (log.ended !== null) return;
     if (end === 'cut') {
       log.ended = 'cut';
