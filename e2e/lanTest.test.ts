@@ -4,7 +4,7 @@
  * chat turn.
  */
 import { browserApp } from './support/app';
-import { FAKE_OLLAMA_VERSION } from './support/fakeServers';
+import { DEFAULT_BRIDGE_HEALTH, FAKE_OLLAMA_VERSION } from './support/fakeServers';
 
 const app = browserApp();
 
@@ -42,6 +42,7 @@ test('Ollama: the missing model is named with the command that fetches it; once 
 });
 
 test('the bridge: a server without /health is reported as answering, but not as the VESK bridge', async () => {
+  await app.fakes.bridgeHealth({ status: 404, body: { error: 'not found' } });
   await app.intoChat();
   await app.openSettings();
   await app.chooseBrain('Claude bridge (LAN, plan-billed)');
@@ -49,6 +50,17 @@ test('the bridge: a server without /health is reported as answering, but not as 
 
   await testSays(
     `The server at ${host} answers, but it is not the VESK bridge (HTTP 404 for /health).`,
+  );
+  const asked = await app.fakes.requests('bridge');
+  expect(asked.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /health']);
+});
+
+test('the bridge: one that says who it is is reported with what it relays to', async () => {
+  await app.intoChat();
+  await app.openSettings();
+  await app.chooseBrain('Claude bridge (LAN, plan-billed)');
+  await testSays(
+    `The VESK bridge answers; it relays to ${DEFAULT_BRIDGE_HEALTH.relay} (${DEFAULT_BRIDGE_HEALTH.model}).`,
   );
   const asked = await app.fakes.requests('bridge');
   expect(asked.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /health']);

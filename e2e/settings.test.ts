@@ -61,7 +61,11 @@ test('Ollama (LAN) with blanks around the typed address: "use" makes the next tu
     stream: false,
     prompt: 'User: anyone on the LAN?\nVESK:',
   });
-  await expect(app.fakes.requests('pollinations', '/v1/chat/completions')).resolves.toEqual([]);
+  // Pollinations heard only the dialog's question for its model list, which goes without a key.
+  for (const r of await app.fakes.requests('pollinations')) {
+    expect(r).toMatchObject({ method: 'GET', path: '/v1/models' });
+    expect(r.headers.authorization).toBeUndefined();
+  }
 });
 
 test('the engine switched off: grey lamp, faded strip, and the persona alone as the system prompt', async () => {
@@ -102,5 +106,7 @@ test('a changed drop-down dropped by a tap outside: the next turn still goes to 
   await app.send('who answers?');
   await app.shown(DEFAULT_REPLIES.pollinations).waitFor();
   await expect(app.fakes.requests('bridge')).resolves.toEqual([]);
-  await expect(app.fakes.requests('ollama')).resolves.toEqual([]);
+  // Ollama was asked for its model list as the dialog opened, and for nothing else.
+  const ollama = await app.fakes.requests('ollama');
+  expect(ollama.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/tags']);
 });

@@ -1,34 +1,52 @@
 /**
- * Two timings of the browser build, as medians:
+ * Timings of the browser build in Chromium, against the fake brains on
+ * 127.0.0.1 (medians unless a table says otherwise):
  *
- * - Opening a long session: the time from the "POWER ON" click until the
- *   session's last message is on screen, for a session of 5,000 messages
- *   against one of 50. Target: the long one takes at most 3 times as long.
- * - A reply reaching the screen: the time from the fake Pollinations writing
- *   the brain's reply (held until the benchmark lets it go) to the frame that
- *   draws the reply's bubble, with a stored list of 50 KB against one of
- *   10 MB. The app draws the reply before it encodes and writes the list, so
- *   the size of the list should not show. Target: the 10 MB figure within
- *   1.2 times the 50 KB one.
+ * - open: the time from the "POWER ON" click until the session's last
+ *   message is on screen, for a session of 5,000 messages against one of 50.
+ *   Target: the long one takes at most 3 times as long.
+ * - reply: the time from the fake Pollinations writing the brain's reply
+ *   (held until the benchmark lets it go) to the frame that draws the reply's
+ *   bubble, with a stored list of 50 KB against one of 10 MB. The app draws
+ *   the reply before it encodes and writes the list, so the size of the list
+ *   should not show. Target: the 10 MB figure within 1.2 times the 50 KB one.
+ * - stream: a 100 KB reply streamed in 1,000 chunks; per chunk, its bytes
+ *   leaving the fake → the frame drawing it painted, with a 50- and a
+ *   5,000-message chat open in a 10 MB store, and the longest main-thread
+ *   task meanwhile. Targets: p95 under 33 ms (two frames), 5,000 / 50 within
+ *   1.2, no long task over 50 ms (`benchWebStream.ts`).
+ * - markdown: a 50 KB Markdown reply drawn with "Format replies" on (target
+ *   under 50 ms), and a 5,000-message chat opened with it on against off
+ *   (target: within 1.3 times) (`benchWebMarkdown.ts`).
  *
- *   npm run bench:web [-- --runs 7]
+ *   npm run bench:web [-- --runs 7] [-- --only stream,markdown]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 
-import { makeSessionListText } from '../bench/fixtures';
 import { median } from '../bench/measure';
-import { ANNOUNCER_TEST_ID, launchChromium, newAppPage, seedPrefs } from '../e2e/support/browser';
-import { epochNowMs, FakeControl, startFakeServers } from '../e2e/support/fakeServers';
-import { conversation, sessionsJson } from '../e2e/support/sessions';
+import { launchChromium } from '../e2e/support/browser';
+import { FakeControl, startFakeServers } from '../e2e/support/fakeServers';
+import { conversation } from '../e2e/support/sessions';
 import { serveStatic } from '../e2e/support/staticServer';
 import { exportWeb, settingsFor } from '../e2e/support/webBuild';
-import { PrefKey } from '../src/platform/prefKeys';
-import { encodeSessionList } from '../src/sessions';
-import { readSessionList } from '../src/sessions/store';
-import { present } from '../src/testing/present';
+import { markdownTables } from './benchWebMarkdown';
+import {
+  type BenchSite,
+  intoStoredChat,
+  openOnce,
+  pageClockOffset,
+  readWatch,
+  sendTurn,
+  SETTLE,
+  storedList,
+  type StoredList,
+  TURN_PATH,
+  verdict,
+  WATCH_FOR_TEXT,
+} from './benchWebPage';
+import { streamTable } from './benchWebStream';
 import { requireChromium } from './chromium';
 
 const SIZES = [50, 5000];
@@ -39,134 +57,35 @@ const LIST_SIZES = [
   { label: '10 MB', bytes: 10 << 20 },
 ] as const;
 const REPLY_TARGET_RATIO = 1.2;
-const TURN_PATH = '/v1/chat/completions';
 
-// Page-side scripts are plain text: the runner's compiler may add helpers the page lacks.
-const MARK_CLICK = `() => {
-  window.__veskClickAt = null;
-  document.addEventListener('click', () => { if (window.__veskClickAt === null) window.__veskClickAt = performance.now(); }, { capture: true });
-}`;
-// waitForFunction needs a real function to receive the element: keep this one
-// free of anything a compiler would rewrite (no inner functions, no spreads).
-const inViewAt = (el: Element): number | false => {
-  const r = el.getBoundingClientRect();
-  return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight ? performance.now() : false;
-};
-
-async function openOnce(browser: Browser, baseUrl: string, size: number): Promise<number> {
-  const { context, page } = await newAppPage(browser);
-  try {
-    const msgs = conversation(size);
-    const id = String(Date.now() * 1000);
-    await seedPrefs(page, baseUrl, {
-      vesk_sessions: sessionsJson([{ id, msgs, updated: Date.now() }]),
-      vesk_current: id,
-    });
-    await page.goto(baseUrl + '/');
-    const power = page.getByRole('button', { name: 'POWER ON', exact: true });
-    await power.waitFor();
-    await page.evaluate(`(${MARK_CLICK})()`);
-    await power.click();
-    return await lastMessageShownAfterClick(page, present(msgs.at(-1), 'the last message').text);
-  } finally {
-    await context.close();
+async function openTable(site: BenchSite, runs: number): Promise<void> {
+  const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+  // One unmeasured round first (code caches, fonts), then alternate sizes so drift hits both.
+  for (const n of SIZES) await openOnce(site, conversation(n));
+  for (let r = 0; r < runs; r++) {
+    for (const n of SIZES) times.get(n)!.push(await openOnce(site, conversation(n)));
   }
-}
-
-async function lastMessageShownAfterClick(page: Page, text: string): Promise<number> {
-  const el = await page.getByText(text, { exact: true }).elementHandle({ timeout: 120_000 });
-  if (el === null) throw new Error('last message not found');
-  const shownAt = (await (
-    await page.waitForFunction(inViewAt, el, { polling: 'raf', timeout: 120_000 })
-  ).jsonValue()) as number;
-  const clickAt = (await page.evaluate('window.__veskClickAt')) as number | null;
-  if (typeof clickAt !== 'number' || typeof shownAt !== 'number') {
-    throw new Error(`no timing: click ${String(clickAt)}, shown ${String(shownAt)}`);
+  const rows = SIZES.map((n) => {
+    const t = times.get(n)!;
+    return { n, med: median(t), min: Math.min(...t), max: Math.max(...t) };
+  });
+  const ratio = rows[1].med / rows[0].med;
+  console.log(
+    `\nOpen a session, "POWER ON" click → last message on screen (Chromium, ${runs} runs each)\n`,
+  );
+  console.log('| session        | median ms | min ms | max ms |');
+  console.log('|----------------|----------:|-------:|-------:|');
+  for (const r of rows) {
+    console.log(
+      `| ${`${r.n} messages`.padEnd(14)} | ${r.med.toFixed(0).padStart(9)} | ${r.min.toFixed(0).padStart(6)} | ${r.max.toFixed(0).padStart(6)} |`,
+    );
   }
-  return shownAt - clickAt;
+  console.log(
+    `\nratio ${SIZES[1]} / ${SIZES[0]}: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}: ${verdict(ratio <= TARGET_RATIO)})`,
+  );
 }
 
 // ---- a reply reaching the screen ---------------------------------------------------
-
-/** A stored list of about `bytes` characters whose first session is a short chat of its own. */
-function storedList(bytes: number): { text: string; openId: string; lastText: string } {
-  const msgs = conversation(6);
-  const openId = '1718000000000000';
-  const open = sessionsJson([{ id: openId, msgs, updated: Date.now() }]);
-  const rest = readSessionList(makeSessionListText(Math.max(0, bytes - open.length), 11));
-  const first = readSessionList(open);
-  if (rest === null || first === null) throw new Error('a fixture list did not read');
-  return {
-    text: encodeSessionList([...first, ...rest]),
-    openId,
-    lastText: present(msgs.at(-1), 'the last message').text,
-  };
-}
-
-/**
- * Watches the page for `text`: when it is first in the document, when the
- * frame that draws it begins (the next animation frame), and the frame after
- * that (which waits for whatever the app runs once the reply is drawn). Times
- * are the page's, in milliseconds since the epoch.
- */
-const WATCH_FOR_TEXT = `(text) => {
-  const now = () => performance.timeOrigin + performance.now();
-  const count = (within) => within.split(text).length - 1;
-  // The screen readers' announcer repeats a reply once the turn is over: only a bubble counts.
-  const inBubble = () => {
-    const announcer = document.querySelector('[data-testid="${ANNOUNCER_TEST_ID}"]');
-    return count(document.body.textContent) > (announcer ? count(announcer.textContent) : 0);
-  };
-  const w = { inDomAt: null, drawnAt: null, nextFrameAt: null, receivedAt: null };
-  window.__veskReply = w;
-  const observer = new MutationObserver(() => {
-    if (w.inDomAt !== null || !inBubble()) return;
-    w.inDomAt = now();
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      w.drawnAt = now();
-      requestAnimationFrame(() => { w.nextFrameAt = now(); });
-    });
-  });
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-}`;
-
-/** The watch's figures, and when the page had the reply's last byte (resource timing). */
-const READ_WATCH = `(path) => {
-  const w = window.__veskReply;
-  if (!w || w.nextFrameAt === null) return null;
-  const entry = performance.getEntriesByType('resource').filter((e) => e.name.endsWith(path)).pop();
-  w.receivedAt = entry && entry.responseEnd > 0 ? performance.timeOrigin + entry.responseEnd : null;
-  return w;
-}`;
-
-interface Watch {
-  inDomAt: number;
-  drawnAt: number;
-  nextFrameAt: number;
-  receivedAt: number | null;
-}
-
-/**
- * How far the page's clock is ahead of this process's, both read as
- * milliseconds since the epoch: from the quickest of a few round trips, so
- * within half of that trip.
- */
-async function pageClockOffset(page: Page): Promise<{ offset: number; within: number }> {
-  let best = { offset: 0, within: Infinity };
-  for (let i = 0; i < 9; i++) {
-    const before = epochNowMs();
-    const inPage = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
-    const after = epochNowMs();
-    const within = (after - before) / 2;
-    if (within < best.within) best = { offset: inPage - (before + after) / 2, within };
-  }
-  return best;
-}
-
-/** Lets the page finish what it is doing: two frames and an idle period. */
-const SETTLE = `() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() =>
-  requestIdleCallback(() => resolve(null), { timeout: 5000 }))))`;
 
 interface ReplyTiming {
   /** The reply written by the fake server → the frame that draws it. */
@@ -179,51 +98,24 @@ interface ReplyTiming {
   within: number;
 }
 
-async function replyOnce(
-  browser: Browser,
-  baseUrl: string,
-  fakes: FakeControl,
-  list: ReturnType<typeof storedList>,
-  run: number,
-): Promise<ReplyTiming> {
-  await fakes.reset();
-  const { context, page } = await newAppPage(browser);
+async function replyOnce(site: BenchSite, list: StoredList, run: number): Promise<ReplyTiming> {
+  await site.fakes.reset();
+  const { context, page } = await intoStoredChat(site, list);
   try {
-    await seedPrefs(page, baseUrl, {
-      [PrefKey.plainPollenKey]: 'sk_bench_key',
-      [PrefKey.sessions]: list.text,
-      [PrefKey.currentSession]: list.openId,
-    });
-    await page.goto(baseUrl + '/');
-    await page.getByRole('button', { name: 'POWER ON', exact: true }).click();
-    await page.getByText(list.lastText, { exact: true }).waitFor({ timeout: 120_000 });
-
     const reply = `Reply ${run}: let go by the benchmark, now on screen.`;
     const hold = `reply-${run}`;
-    await fakes.script('pollinations', {
+    await site.fakes.script('pollinations', {
       path: TURN_PATH,
       hold,
       body: { choices: [{ message: { role: 'assistant', content: reply } }] },
     });
     await page.evaluate(`(${WATCH_FOR_TEXT})(${JSON.stringify(reply)})`);
-    const input = page.getByRole('textbox');
-    await input.fill(`question ${run}: what comes next?`);
-    await input.press('Enter');
-    const deadline = Date.now() + 60_000;
-    while ((await fakes.requests('pollinations', TURN_PATH)).length === 0) {
-      if (Date.now() > deadline) throw new Error('the turn never reached the fake service');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await sendTurn(site, page, `question ${run}: what comes next?`);
     await page.evaluate(`(${SETTLE})()`);
     const clock = await pageClockOffset(page);
 
-    const { writtenAtMs } = await fakes.release(hold);
-    const watch = (await (
-      await page.waitForFunction(`(${READ_WATCH})(${JSON.stringify(TURN_PATH)})`, undefined, {
-        polling: 100,
-        timeout: 60_000,
-      })
-    ).jsonValue()) as Watch;
+    const { writtenAtMs } = await site.fakes.release(hold);
+    const watch = await readWatch(page);
     const written = writtenAtMs + clock.offset;
     return {
       drawn: watch.drawnAt - written,
@@ -236,20 +128,15 @@ async function replyOnce(
   }
 }
 
-async function replyTable(
-  browser: Browser,
-  baseUrl: string,
-  fakes: FakeControl,
-  runs: number,
-): Promise<void> {
+async function replyTable(site: BenchSite, runs: number): Promise<void> {
   const lists = LIST_SIZES.map((s) => ({ ...s, list: storedList(s.bytes) }));
   const timings = new Map<string, ReplyTiming[]>(LIST_SIZES.map((s) => [s.label, []]));
   let run = 0;
   // One unmeasured round first, then alternate sizes so drift hits both.
-  for (const l of lists) await replyOnce(browser, baseUrl, fakes, l.list, run++);
+  for (const l of lists) await replyOnce(site, l.list, run++);
   for (let r = 0; r < runs; r++) {
     for (const l of lists) {
-      timings.get(l.label)!.push(await replyOnce(browser, baseUrl, fakes, l.list, run++));
+      timings.get(l.label)!.push(await replyOnce(site, l.list, run++));
     }
   }
   const ms = (x: number) => x.toFixed(1).padStart(9);
@@ -277,59 +164,53 @@ async function replyTable(
     );
   }
   const within = Math.max(...[...timings.values()].flat().map((x) => x.within));
-  const ratio =
-    present(medians[1], "the larger list's median") /
-    present(medians[0], "the smaller list's median");
+  const ratio = medians[1] / medians[0];
   console.log(
     `\nclocks matched within ±${within.toFixed(2)} ms; "received → drawn" starts at the reply's last byte in the page (its resource timing); "next frame" is the frame after the drawing one, which waits for what the app runs next (encoding and writing the list)`,
   );
   console.log(
-    `ratio ${LIST_SIZES[1].label} / ${LIST_SIZES[0].label}: ${ratio.toFixed(2)} (target ≤ ${REPLY_TARGET_RATIO}: ${ratio <= REPLY_TARGET_RATIO ? 'met' : 'NOT met'})`,
+    `ratio ${LIST_SIZES[1].label} / ${LIST_SIZES[0].label}: ${ratio.toFixed(2)} (target ≤ ${REPLY_TARGET_RATIO}: ${verdict(ratio <= REPLY_TARGET_RATIO)})`,
   );
 }
 
+/** Each streamed run counts a thousand chunks and takes some 15 s: fewer runs give as firm a figure. */
+const STREAM_RUNS = 3;
+
+const TABLES: Record<string, (site: BenchSite, runs: number) => Promise<void>> = {
+  open: openTable,
+  reply: replyTable,
+  stream: (site, runs) => streamTable(site, Math.min(runs, STREAM_RUNS)),
+  markdown: markdownTables,
+};
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+
 async function main(): Promise<void> {
-  const runsArg = process.argv.indexOf('--runs');
-  const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
+  const runs = Number(option('--runs') ?? 7);
+  const only = option('--only')?.split(',') ?? Object.keys(TABLES);
+  const unknown = only.filter((t) => !(t in TABLES));
+  if (unknown.length > 0) throw new Error(`no such table: ${unknown.join(', ')}`);
   const chromium = requireChromium();
   const fakes = await startFakeServers();
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-web-'));
   try {
     process.stdout.write('building the browser bundle…\n');
     await exportWeb(dir, settingsFor(fakes.urls));
-    const site = await serveStatic(dir);
+    const served = await serveStatic(dir);
     const browser = await launchChromium(chromium);
     try {
-      const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-      // One unmeasured round first (code caches, fonts), then alternate sizes so drift hits both.
-      for (const n of SIZES) await openOnce(browser, site.url, n);
-      for (let r = 0; r < runs; r++) {
-        for (const n of SIZES) times.get(n)!.push(await openOnce(browser, site.url, n));
-      }
-      const rows = SIZES.map((n) => {
-        const t = times.get(n)!;
-        return { n, med: median(t), min: Math.min(...t), max: Math.max(...t) };
-      });
-      const ratio =
-        present(rows[1], 'the longer session').med / present(rows[0], 'the shorter session').med;
-      console.log(
-        `\nOpen a session, "POWER ON" click → last message on screen (Chromium, ${runs} runs each)\n`,
-      );
-      console.log('| session        | median ms | min ms | max ms |');
-      console.log('|----------------|----------:|-------:|-------:|');
-      for (const r of rows) {
-        console.log(
-          `| ${`${r.n} messages`.padEnd(14)} | ${r.med.toFixed(0).padStart(9)} | ${r.min.toFixed(0).padStart(6)} | ${r.max.toFixed(0).padStart(6)} |`,
-        );
-      }
-      console.log(
-        `\nratio ${SIZES[1]} / ${SIZES[0]}: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
-      );
-
-      await replyTable(browser, site.url, new FakeControl(fakes.controlUrl), runs);
+      const site: BenchSite = {
+        browser,
+        baseUrl: served.url,
+        fakes: new FakeControl(fakes.controlUrl),
+      };
+      for (const table of only) await TABLES[table](site, runs);
     } finally {
       await browser.close();
-      await site.close();
+      await served.close();
     }
   } finally {
     await fakes.close();

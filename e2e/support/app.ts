@@ -28,6 +28,11 @@ export interface App {
   /** Loads (or reloads) the app and waits for the landing screen. */
   open(): Promise<void>;
   reload(): Promise<void>;
+  /**
+   * Drops this test's browser context (checked as at the end of a test) and
+   * goes on in a fresh one: a second run of the app on an empty store.
+   */
+  fresh(): Promise<void>;
   powerOn(): Promise<void>;
   button(name: string): Locator;
   /** The chat's message field. */
@@ -82,13 +87,14 @@ export function browserApp(): App {
     if (browser === null) throw new Error('no browser');
     current = await newAppPage(browser);
   });
-  afterEach(async () => {
+  const closeCurrent = async () => {
     const done = current;
     current = null;
     await done?.context.close();
     expect(done?.blocked ?? []).toEqual([]);
     expect(done?.errors ?? []).toEqual([]);
-  });
+  };
+  afterEach(closeCurrent);
 
   const page = (): Page => {
     if (current === null) throw new Error('no page: use the app inside a test');
@@ -109,6 +115,11 @@ export function browserApp(): App {
     reload: async () => {
       await page().reload();
       await app.button('POWER ON').waitFor();
+    },
+    fresh: async () => {
+      await closeCurrent();
+      if (browser === null) throw new Error('no browser');
+      current = await newAppPage(browser);
     },
     powerOn: async () => {
       await app.button('POWER ON').click();

@@ -12,19 +12,29 @@
  *
  * The fake Ollama answers its connection-test routes ("/api/version",
  * "/api/tags") as Ollama does; the models it lists are the app's by default,
- * and a test may set others (`ollamaModels`).
+ * and a test may set others (`ollamaModels`). The fake Pollinations lists its
+ * text models on "/v1/models" (`pollinationsModels`), and the fake bridge
+ * answers "/health" as the VESK bridge does, streaming included
+ * (`bridgeHealth` replaces that answer).
  *
  * A scripted answer can be held (`hold: name`): the request is recorded at
  * once, and the answer is written only when the test releases that name,
  * which reports when it was written (for timing what follows in the page).
+ *
+ * A scripted answer can stream (`stream`): the reply goes out in pieces in
+ * the service's own streamed form, each piece when the test lets it go or at
+ * a fixed pace, and the test can read when each piece left (`fakeStreams.ts`).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { OLLAMA_MODEL } from '../../src/brains/brain';
+import { OLLAMA_MODEL, POLLINATIONS_MODEL } from '../../src/brains/brain';
 import { accountAnswer, FAKE_KEY_DEFAULTS, type FakeKey } from '../../src/testing/keyServer';
+import { epochNowMs, Streams, wireFor, type StreamLog, type StreamScript } from './fakeStreams';
 
 export type { FakeKey };
+export { epochNowMs };
+export type { StreamLog, StreamScript };
 
 export const SERVICES = ['pollinations', 'ollama', 'bridge'] as const;
 export type ServiceName = (typeof SERVICES)[number];
@@ -40,16 +50,13 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Answer only once the test releases this name (`FakeControl.release`). */
   hold?: string;
+  /** Answer with the reply in pieces, in the service's streamed form (the body is ignored). */
+  stream?: StreamScript;
 }
 
 /** The moment a held answer was written, in milliseconds since the epoch (sub-millisecond). */
 export interface Released {
   writtenAtMs: number;
-}
-
-/** Milliseconds since the epoch, as finely as `performance` tells: comparable with a page's. */
-export function epochNowMs(): number {
-  return performance.timeOrigin + performance.now();
 }
 
 /** Held answers by name: each waits for its release, and tells the releaser when it was written. */
@@ -120,12 +127,26 @@ export const FAKE_OLLAMA_VERSION = '0.9.1';
 /** The models the fake Ollama lists until a test sets others: the one the app asks for. */
 export const DEFAULT_OLLAMA_MODELS: readonly string[] = [OLLAMA_MODEL];
 
+/** The text models the fake Pollinations lists until a test sets others: the app's first. */
+export const DEFAULT_POLLINATIONS_MODELS: readonly string[] = [POLLINATIONS_MODEL, 'mistral'];
+
+/** What the fake bridge's "/health" says until a test sets another answer. */
+export const DEFAULT_BRIDGE_HEALTH = {
+  service: 'VESK bridge',
+  relay: 'Claude Code',
+  mode: 'cli',
+  model: 'claude-fake-1',
+  stream: true,
+} as const;
+
 /** What the services remember between requests (until a reset). */
 interface ServiceState {
   /** The keys the fake Pollinations knows. */
   keys: ReadonlyMap<string, FakeKey>;
-  /** The models the fake Ollama has pulled. */
+  /** The models the fake Ollama has pulled, or the fake Pollinations lists. */
   models: readonly string[];
+  /** The fake bridge's "/health" answer. */
+  health: ScriptedAnswer;
 }
 
 /** Ollama's list of pulled models, each entry as it describes one. */
@@ -145,7 +166,7 @@ function tagsBody(models: readonly string[]) {
 function defaultAnswer(
   service: ServiceName,
   req: RecordedRequest,
-  { keys, models }: ServiceState,
+  { keys, models, health }: ServiceState,
 ): ScriptedAnswer {
   const post = req.method === 'POST';
   const get = req.method === 'GET';
@@ -158,6 +179,19 @@ function defaultAnswer(
   }
   if (service === 'pollinations' && get && req.path === '/image/models') {
     return { body: ['flux', 'turbo'] };
+  }
+  if (service === 'pollinations' && get && req.path === '/v1/models') {
+    return {
+      body: {
+        object: 'list',
+        data: models.map((id) => ({
+          id,
+          object: 'model',
+          created: 1_718_000_000,
+          owned_by: 'fake',
+        })),
+      },
+    };
   }
   if (service === 'pollinations' && get) {
     const account = accountAnswer(req.path, req.headers.authorization, keys, Date.now());
@@ -175,6 +209,7 @@ function defaultAnswer(
   if (service === 'bridge' && post && req.path === '/chat') {
     return { body: { reply: DEFAULT_REPLIES.bridge } };
   }
+  if (service === 'bridge' && get && req.path === '/health') return health;
   return { status: 404, body: { error: 'not found' } };
 }
 
@@ -216,16 +251,29 @@ class FakeService {
   readonly script: ScriptedAnswer[] = [];
   /** The keys the service knows (used by Pollinations' account routes). */
   readonly keys = new Map<string, FakeKey>();
-  /** The models the service lists (used by Ollama's /api/tags). */
-  models: readonly string[] = DEFAULT_OLLAMA_MODELS;
+  /** The models the service lists (Ollama's /api/tags, Pollinations' /v1/models). */
+  models: readonly string[];
+  /** The bridge's "/health" answer. */
+  health: ScriptedAnswer = { body: DEFAULT_BRIDGE_HEALTH };
   readonly server: Server;
   url = '';
 
   constructor(
     readonly name: ServiceName,
     private readonly holds: Holds,
+    private readonly streams: Streams,
   ) {
+    this.models = defaultModels(name);
     this.server = createServer((req, res) => void this.handle(req, res));
+  }
+
+  /** Back to how the service starts. */
+  reset(): void {
+    this.requests.length = 0;
+    this.script.length = 0;
+    this.keys.clear();
+    this.models = defaultModels(this.name);
+    this.health = { body: DEFAULT_BRIDGE_HEALTH };
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -247,10 +295,28 @@ class FakeService {
     const i = this.script.findIndex((a) => a.path === undefined || a.path === recorded.path);
     const [scripted] = i >= 0 ? this.script.splice(i, 1) : [];
     const answer =
-      scripted ?? defaultAnswer(this.name, recorded, { keys: this.keys, models: this.models });
+      scripted ??
+      defaultAnswer(this.name, recorded, {
+        keys: this.keys,
+        models: this.models,
+        health: this.health,
+      });
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
-    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
     if (answer.hold !== undefined) await this.holds.wait(answer.hold);
+    if (answer.stream !== undefined) {
+      const wire = wireFor(this.name, recorded.body);
+      res.writeHead(answer.status ?? 200, {
+        'Content-Type': wire.contentType,
+        'Cache-Control': 'no-cache',
+        ...CORS,
+        ...answer.headers,
+      });
+      res.flushHeaders();
+      if (answer.hold !== undefined) this.holds.written(answer.hold, { writtenAtMs: epochNowMs() });
+      await this.streams.write(res, wire, answer.stream);
+      return;
+    }
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
     res.writeHead(answer.status ?? 200, {
       'Content-Type': 'application/json; charset=utf-8',
       ...CORS,
@@ -262,6 +328,10 @@ class FakeService {
   }
 }
 
+function defaultModels(service: ServiceName): readonly string[] {
+  return service === 'pollinations' ? DEFAULT_POLLINATIONS_MODELS : DEFAULT_OLLAMA_MODELS;
+}
+
 export interface FakeServers {
   urls: Record<ServiceName, string>;
   controlUrl: string;
@@ -270,8 +340,9 @@ export interface FakeServers {
 
 export async function startFakeServers(): Promise<FakeServers> {
   const holds = new Holds();
+  const streams = new Streams();
   const services = new Map<ServiceName, FakeService>(
-    SERVICES.map((n) => [n, new FakeService(n, holds)]),
+    SERVICES.map((n) => [n, new FakeService(n, holds, streams)]),
   );
   for (const s of services.values()) s.url = await listen(s.server);
 
@@ -288,13 +359,9 @@ export async function startFakeServers(): Promise<FakeServers> {
         const body = await readBody(req);
         let result: unknown = null;
         if (req.method === 'POST' && url.pathname === '/reset') {
-          for (const s of services.values()) {
-            s.requests.length = 0;
-            s.script.length = 0;
-            s.keys.clear();
-            s.models = DEFAULT_OLLAMA_MODELS;
-          }
+          for (const s of services.values()) s.reset();
           holds.clear();
+          streams.clear();
         } else if (req.method === 'POST' && url.pathname === '/script') {
           const { service: name, answers } = JSON.parse(body) as {
             service: string;
@@ -305,11 +372,21 @@ export async function startFakeServers(): Promise<FakeServers> {
           const { key, fields } = JSON.parse(body) as { key: string; fields: Partial<FakeKey> };
           service('pollinations').keys.set(key, { ...FAKE_KEY_DEFAULTS, ...fields });
         } else if (req.method === 'POST' && url.pathname === '/models') {
-          const { models } = JSON.parse(body) as { models: string[] };
-          service('ollama').models = models;
+          const { service: name, models } = JSON.parse(body) as {
+            service: string;
+            models: string[];
+          };
+          service(name).models = models;
+        } else if (req.method === 'POST' && url.pathname === '/health') {
+          service('bridge').health = JSON.parse(body) as ScriptedAnswer;
         } else if (req.method === 'POST' && url.pathname === '/release') {
           const { name } = JSON.parse(body) as { name: string };
           result = await holds.release(name);
+        } else if (req.method === 'POST' && url.pathname === '/pieces') {
+          const { name, count } = JSON.parse(body) as { name: string; count?: number };
+          result = await streams.release(name, count);
+        } else if (req.method === 'GET' && url.pathname === '/stream') {
+          result = streams.log(url.searchParams.get('name') ?? '');
         } else if (req.method === 'GET' && url.pathname === '/requests') {
           result = service(url.searchParams.get('service')).requests;
         } else {
@@ -333,6 +410,7 @@ export async function startFakeServers(): Promise<FakeServers> {
     controlUrl,
     close: async () => {
       holds.clear();
+      streams.clear();
       await Promise.all([...[...services.values()].map((s) => close(s.server)), close(control)]);
     },
   };
@@ -362,7 +440,50 @@ export class FakeControl {
 
   /** Sets the models the fake Ollama lists on /api/tags until the next reset. */
   async ollamaModels(models: readonly string[]): Promise<void> {
-    await this.call('POST', '/models', { models });
+    await this.call('POST', '/models', { service: 'ollama', models });
+  }
+
+  /** Sets the text models the fake Pollinations lists on /v1/models until the next reset. */
+  async pollinationsModels(models: readonly string[]): Promise<void> {
+    await this.call('POST', '/models', { service: 'pollinations', models });
+  }
+
+  /** Sets what the fake bridge answers on /health until the next reset. */
+  async bridgeHealth(answer: ScriptedAnswer): Promise<void> {
+    await this.call('POST', '/health', answer);
+  }
+
+  /**
+   * Lets `count` more steps of the stream `name` go (each piece is one, the
+   * stream's end the last; all the rest when absent); resolves once they have
+   * been written, or the stream has ended or been closed by the page, with
+   * the stream's log.
+   */
+  async releasePieces(name: string, count?: number): Promise<StreamLog> {
+    return (await this.call('POST', '/pieces', { name, count })) as StreamLog;
+  }
+
+  /** What became of the stream `name` so far. */
+  async streamLog(name: string): Promise<StreamLog> {
+    return (await this.call('GET', `/stream?name=${encodeURIComponent(name)}`)) as StreamLog;
+  }
+
+  /** Waits until the service has received `count` requests to `path` (one by default), and gives them. */
+  async untilRequests(
+    service: ServiceName,
+    path: string,
+    count = 1,
+    timeoutMs = 20_000,
+  ): Promise<RecordedRequest[]> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const seen = await this.requests(service, path);
+      if (seen.length >= count) return seen;
+      if (Date.now() > end) {
+        throw new Error(`${service} got ${seen.length} of ${count} requests to ${path}`);
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 
   /**

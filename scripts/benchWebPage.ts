@@ -1,0 +1,213 @@
+/**
+ * What the browser benchmarks share: the app opened on a seeded store, the
+ * page's watches for text reaching the screen, and the page's clock matched
+ * against this process's (the fakes run here, so their moments are ours).
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import { makeSessionListText } from '../bench/fixtures';
+import { ANNOUNCER_TEST_ID, newAppPage, seedPrefs } from '../e2e/support/browser';
+import { epochNowMs, type FakeControl } from '../e2e/support/fakeServers';
+import { conversation, sessionsJson, type FixtureMsg } from '../e2e/support/sessions';
+import { PrefKey } from '../src/platform/prefKeys';
+import { encodeSessionList } from '../src/sessions';
+import { readSessionList } from '../src/sessions/store';
+
+export const TURN_PATH = '/v1/chat/completions';
+export const BENCH_KEY = 'sk_bench_key';
+
+/** The served build, the browser and the fakes, as every table uses them. */
+export interface BenchSite {
+  browser: Browser;
+  baseUrl: string;
+  fakes: FakeControl;
+}
+
+// Page-side scripts are plain text: the runner's compiler may add helpers the page lacks.
+const MARK_CLICK = `() => {
+  window.__veskClickAt = null;
+  document.addEventListener('click', () => { if (window.__veskClickAt === null) window.__veskClickAt = performance.now(); }, { capture: true });
+}`;
+// waitForFunction needs a real function to receive the element: keep this one
+// free of anything a compiler would rewrite (no inner functions, no spreads).
+const inViewAt = (el: Element): number | false => {
+  const r = el.getBoundingClientRect();
+  return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight ? performance.now() : false;
+};
+
+/**
+ * Opens a stored session of `msgs` (with `prefs` besides): the time from the
+ * "POWER ON" click until its last message is on screen.
+ */
+export async function openOnce(
+  site: BenchSite,
+  msgs: FixtureMsg[],
+  prefs: Record<string, string> = {},
+): Promise<number> {
+  const { context, page } = await newAppPage(site.browser);
+  try {
+    const id = String(Date.now() * 1000);
+    await seedPrefs(page, site.baseUrl, {
+      vesk_sessions: sessionsJson([{ id, msgs, updated: Date.now() }]),
+      vesk_current: id,
+      ...prefs,
+    });
+    await page.goto(site.baseUrl + '/');
+    const power = page.getByRole('button', { name: 'POWER ON', exact: true });
+    await power.waitFor();
+    await page.evaluate(`(${MARK_CLICK})()`);
+    await power.click();
+    return await lastMessageShownAfterClick(page, msgs[msgs.length - 1].text);
+  } finally {
+    await context.close();
+  }
+}
+
+async function lastMessageShownAfterClick(page: Page, text: string): Promise<number> {
+  const el = await page.getByText(text, { exact: true }).elementHandle({ timeout: 120_000 });
+  if (el === null) throw new Error('last message not found');
+  const shownAt = (await (
+    await page.waitForFunction(inViewAt, el, { polling: 'raf', timeout: 120_000 })
+  ).jsonValue()) as number;
+  const clickAt = (await page.evaluate('window.__veskClickAt')) as number | null;
+  if (typeof clickAt !== 'number' || typeof shownAt !== 'number') {
+    throw new Error(`no timing: click ${String(clickAt)}, shown ${String(shownAt)}`);
+  }
+  return shownAt - clickAt;
+}
+
+/** A stored list of about `bytes` characters whose first session is the chat of `msgs`. */
+export interface StoredList {
+  text: string;
+  openId: string;
+  lastText: string;
+}
+
+export function storedList(bytes: number, msgs: FixtureMsg[] = conversation(6)): StoredList {
+  const openId = '1718000000000000';
+  const open = sessionsJson([{ id: openId, msgs, updated: Date.now() }]);
+  const rest = readSessionList(makeSessionListText(Math.max(0, bytes - open.length), 11));
+  const first = readSessionList(open);
+  if (rest === null || first === null) throw new Error('a fixture list did not read');
+  return {
+    text: encodeSessionList([...first, ...rest]),
+    openId,
+    lastText: msgs[msgs.length - 1].text,
+  };
+}
+
+/**
+ * A fresh page on `list` (and `prefs`), in the chat once its open session's
+ * last message shows. The caller closes the context.
+ */
+export async function intoStoredChat(
+  site: BenchSite,
+  list: StoredList,
+  prefs: Record<string, string> = {},
+) {
+  const opened = await newAppPage(site.browser);
+  const { page } = opened;
+  await seedPrefs(page, site.baseUrl, {
+    [PrefKey.plainPollenKey]: BENCH_KEY,
+    [PrefKey.sessions]: list.text,
+    [PrefKey.currentSession]: list.openId,
+    ...prefs,
+  });
+  await page.goto(site.baseUrl + '/');
+  await page.getByRole('button', { name: 'POWER ON', exact: true }).click();
+  await page.getByText(list.lastText, { exact: true }).waitFor({ timeout: 120_000 });
+  return opened;
+}
+
+/** Types `text` and sends it; resolves once the fake has the turn. */
+export async function sendTurn(site: BenchSite, page: Page, text: string): Promise<void> {
+  const input = page.getByRole('textbox');
+  await input.fill(text);
+  await input.press('Enter');
+  await site.fakes.untilRequests('pollinations', TURN_PATH, 1, 60_000);
+}
+
+/**
+ * Watches the page for `text`: when it is first in the document, when the
+ * frame that draws it begins (the next animation frame), and the frame after
+ * that (which waits for whatever the app runs once the reply is drawn). Times
+ * are the page's, in milliseconds since the epoch.
+ */
+export const WATCH_FOR_TEXT = `(text) => {
+  const now = () => performance.timeOrigin + performance.now();
+  const count = (within) => within.split(text).length - 1;
+  // The screen readers' announcer repeats a reply once the turn is over: only a bubble counts.
+  const inBubble = () => {
+    const announcer = document.querySelector('[data-testid="${ANNOUNCER_TEST_ID}"]');
+    return count(document.body.textContent) > (announcer ? count(announcer.textContent) : 0);
+  };
+  const w = { inDomAt: null, drawnAt: null, nextFrameAt: null, receivedAt: null };
+  window.__veskReply = w;
+  const observer = new MutationObserver(() => {
+    if (w.inDomAt !== null || !inBubble()) return;
+    w.inDomAt = now();
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      w.drawnAt = now();
+      requestAnimationFrame(() => { w.nextFrameAt = now(); });
+    });
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+}`;
+
+/** The watch's figures, and when the page had the reply's last byte (resource timing). */
+const READ_WATCH = `(path) => {
+  const w = window.__veskReply;
+  if (!w || w.nextFrameAt === null) return null;
+  const entry = performance.getEntriesByType('resource').filter((e) => e.name.endsWith(path)).pop();
+  w.receivedAt = entry && entry.responseEnd > 0 ? performance.timeOrigin + entry.responseEnd : null;
+  return w;
+}`;
+
+export interface Watch {
+  inDomAt: number;
+  drawnAt: number;
+  nextFrameAt: number;
+  receivedAt: number | null;
+}
+
+export async function readWatch(page: Page): Promise<Watch> {
+  return (await (
+    await page.waitForFunction(`(${READ_WATCH})(${JSON.stringify(TURN_PATH)})`, undefined, {
+      polling: 100,
+      timeout: 60_000,
+    })
+  ).jsonValue()) as Watch;
+}
+
+/**
+ * How far the page's clock is ahead of this process's, both read as
+ * milliseconds since the epoch: from the quickest of a few round trips, so
+ * within half of that trip.
+ */
+export async function pageClockOffset(page: Page): Promise<{ offset: number; within: number }> {
+  let best = { offset: 0, within: Infinity };
+  for (let i = 0; i < 9; i++) {
+    const before = epochNowMs();
+    const inPage = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+    const after = epochNowMs();
+    const within = (after - before) / 2;
+    if (within < best.within) best = { offset: inPage - (before + after) / 2, within };
+  }
+  return best;
+}
+
+/** Lets the page finish what it is doing: two frames and an idle period. */
+export const SETTLE = `() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() =>
+  requestIdleCallback(() => resolve(null), { timeout: 5000 }))))`;
+
+/** The value below which `p` (0..1) of the figures lie (nearest rank). */
+export function percentile(xs: readonly number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))];
+}
+
+/** "met" or "NOT met", for the target lines. */
+export function verdict(ok: boolean): string {
+  return ok ? 'met' : 'NOT met';
+}
