@@ -210,7 +210,10 @@ test.each(BROKEN)(
   },
 );
 
-test.each(BROKEN)(
+// A break the server says (an error event) can arrive in the same read as the
+// last pieces; a dropped connection cannot be told apart from the bytes it cut,
+// and the browser's fetch rejects the read they came in.
+test.each(BROKEN.filter((c) => c.end === 'error'))(
   '$name: pieces that arrive together with the break ($end) are kept as the reply',
   async ({ service, path, prefs, end, reason, cause }) => {
     await app.seed({ ...prefs(app.info), vesk_stream_replies: 'true' });
