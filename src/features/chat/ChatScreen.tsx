@@ -13,7 +13,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Brain } from '../../brains';
-import { useServices, useStore } from '../../services/ServicesContext';
+import { useServices } from '../../services/ServicesContext';
 import { AppMenu } from '../../ui/AppMenu';
 import { IconAction } from '../../ui/IconAction';
 import { MessageBarSlot } from '../../ui/MessageBar';
@@ -26,7 +26,7 @@ import { CHAT_TEXTS } from './chatTexts';
 import { ReplyText, type BubbleMsg, type BubblePress } from './components/MessageBubble';
 import { PendingRow } from './components/PendingRow';
 import { jumpToEnd, MessageList, type MessageRow } from './components/MessageList';
-import { SessionsSheet } from './components/SessionsSheet';
+import { SessionsSheetHost } from './components/SessionsSheetHost';
 import { titleFor } from './title';
 import { TrustPanel } from './components/TrustPanel';
 import { run, useChatState, type CreateChatState } from './useChatState';
@@ -53,7 +53,6 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
   const keyboardShown = useKeyboardShown();
   const services = useServices();
   const { state, snapshot } = useChatState(createState);
-  const sessions = useStore(services.sessions).sessions;
   const log = services.log;
   const [transfer] = useState(() => new ChatTransfer(services));
 
@@ -250,7 +249,12 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
       </Appbar.Header>
 
       <TrustPanel reading={snapshot.trust} on={snapshot.engineOn} />
-      <BrainInView brain={snapshot.brain} onPress={showSettings} />
+      {/* Once the start-up load has chosen the brain: before, it would name the default one. */}
+      {snapshot.currentId === null ? (
+        <View style={styles.brainRow} />
+      ) : (
+        <BrainInView brain={snapshot.brain} onPress={showSettings} />
+      )}
       <ReplyAnnouncer key={`announcer-${sessionKey}`} msgs={snapshot.msgs} busy={snapshot.busy} />
 
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
@@ -279,10 +283,9 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         </View>
       </KeyboardAvoidingView>
 
-      <SessionsSheet
+      <SessionsSheetHost
         visible={sheetOpen}
         onDismiss={closeSheet}
-        sessions={sessions}
         currentId={snapshot.currentId}
         titleFor={(s) => titleFor(s.msgs)}
         onNewChat={onNewChat}

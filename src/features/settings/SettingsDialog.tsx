@@ -296,9 +296,10 @@ function BrainMenu({
         <AppMenu.Item
           key={entry.value}
           title={entry.text}
-          // The entry shown in the button is marked in the list too.
+          // The entry shown in the button is marked in the list too, for eyes and ears.
           leadingIcon={entry.value === selected ? 'check' : 'blank'}
           accessibilityState={{ selected: entry.value === selected }}
+          accessibilityLabel={entry.value === selected ? entry.text + ', in use' : entry.text}
           onPress={() => {
             setOpen(false);
             dialog.selectBrain(entry.value);
@@ -374,6 +375,7 @@ function ModelRow({
             title={modelText(entry)}
             leadingIcon={entry.current ? 'check' : 'blank'}
             accessibilityState={{ selected: entry.current }}
+            accessibilityLabel={entry.current ? modelText(entry) + ', in use' : modelText(entry)}
             onPress={() => {
               setOpen(false);
               dialog.selectModel(kind, entry.name);

@@ -1,0 +1,19 @@
+import { memo, useState } from 'react';
+
+import { useServices, useStore } from '../../../services/ServicesContext';
+import { SessionsSheet, type SessionsSheetProps } from './SessionsSheet';
+
+const Sheet = memo(SessionsSheet);
+
+/**
+ * The sessions sheet on the repository's list. Only this host follows the
+ * list, so a turn's changes to the records do not redraw the chat around it,
+ * and while the sheet is away they do not redraw the sheet either: it takes
+ * the list as it stands when it opens, and follows it while open.
+ */
+export function SessionsSheetHost(props: Omit<SessionsSheetProps, 'sessions'>) {
+  const live = useStore(useServices().sessions).sessions;
+  const [kept, setKept] = useState(live);
+  if (props.visible && kept !== live) setKept(live);
+  return <Sheet {...props} sessions={props.visible ? live : kept} />;
+}
