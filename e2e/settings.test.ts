@@ -106,7 +106,6 @@ test('a changed drop-down dropped by a tap outside: the next turn still goes to 
   await app.send('who answers?');
   await app.shown(DEFAULT_REPLIES.pollinations).waitFor();
   await expect(app.fakes.requests('bridge')).resolves.toEqual([]);
-  // Ollama was asked for its model list as the dialog opened, and for nothing else.
-  const ollama = await app.fakes.requests('ollama');
-  expect(ollama.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/tags']);
+  // Ollama was never shown, so it was not asked anything, not even for its models.
+  await expect(app.fakes.requests('ollama')).resolves.toEqual([]);
 });
