@@ -72,3 +72,20 @@ describe('plainTranscript', () => {
     expect(plainTranscript(msgs)).toBe(text);
   });
 });
+
+describe('notices are labelled as the app\u2019s, not as VESK\u2019s words', () => {
+  const isNotice = (m: { text: string }) => m.text.startsWith('(notice)');
+  const msgs = [you('hi'), vesk('(notice) could not reach'), vesk('hello')];
+
+  test('plain text', () => {
+    expect(plainTranscript(msgs, isNotice)).toBe(
+      'You: hi\n\nNotice: (notice) could not reach\n\nVESK: hello',
+    );
+  });
+
+  test('Markdown', () => {
+    expect(markdownTranscript(chat(...msgs), () => 'T', isNotice)).toBe(
+      '# T\n\n**You:** hi\n\n**Notice:** (notice) could not reach\n\n**VESK:** hello\n',
+    );
+  });
+});

@@ -20,29 +20,48 @@ import type { ChatMsg, Session } from './records';
 
 export const MINE_LABEL = 'You';
 export const OTHER_LABEL = 'VESK';
+/** The app's own words in the chat (a failure notice): not VESK's reply. */
+export const NOTICE_LABEL = 'Notice';
 
 type Msg = Pick<ChatMsg, 'mine' | 'text'>;
+
+/** Tells the app's notices from the replies; by default none is a notice. */
+export type IsNotice = (m: Msg) => boolean;
+const NO_NOTICES: IsNotice = () => false;
 
 const LINE_BREAK = /\r\n|\r|\n|\u2028|\u2029/;
 
 /** The chat as Markdown: the title as a heading, then each message under who said it. */
-export function markdownTranscript(session: Session, titleFor: (s: Session) => string): string {
+export function markdownTranscript(
+  session: Session,
+  titleFor: (s: Session) => string,
+  isNotice: IsNotice = NO_NOTICES,
+): string {
   const title = titleFor(session).split(LINE_BREAK).join(' ');
   const parts = ['# ' + escapeLine(title, true)];
-  for (const m of session.msgs) parts.push(markdownMessage(m));
+  for (const m of session.msgs) parts.push(markdownMessage(m, label(m, isNotice)));
   return parts.join('\n\n') + '\n';
 }
 
-/** The chat as plain text for the clipboard: "You: …" and "VESK: …", a blank line between messages. */
-export function plainTranscript(msgs: readonly Msg[]): string {
-  return msgs.map((m) => (m.text === '' ? label(m) + ':' : label(m) + ': ' + m.text)).join('\n\n');
+/**
+ * The chat as plain text for the clipboard: "You: …", "VESK: …" and, for the
+ * app's notices, "Notice: …", a blank line between messages.
+ */
+export function plainTranscript(msgs: readonly Msg[], isNotice: IsNotice = NO_NOTICES): string {
+  return msgs
+    .map((m) => {
+      const who = label(m, isNotice);
+      return m.text === '' ? who + ':' : who + ': ' + m.text;
+    })
+    .join('\n\n');
 }
 
-function label(m: Msg): string {
-  return m.mine ? MINE_LABEL : OTHER_LABEL;
+function label(m: Msg, isNotice: IsNotice): string {
+  if (m.mine) return MINE_LABEL;
+  return isNotice(m) ? NOTICE_LABEL : OTHER_LABEL;
 }
 
-function markdownMessage(m: Msg): string {
+function markdownMessage(m: Msg, who: string): string {
   const lines = m.text.split(LINE_BREAK).map((line) => (/^[ \t]*$/.test(line) ? '' : line));
   const out: string[] = [];
   for (const [i, line] of lines.entries()) {
@@ -55,7 +74,7 @@ function markdownMessage(m: Msg): string {
     const breakAfter = next !== undefined && next !== '';
     out.push(escapeLine(line) + (breakAfter ? '\\' : ''));
   }
-  const head = `**${label(m)}:**`;
+  const head = `**${who}:**`;
   // The first line follows the label; a message that starts with a blank line starts below it.
   if (out[0] === '') out.unshift(head);
   else out[0] = head + ' ' + out[0];

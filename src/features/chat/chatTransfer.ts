@@ -20,6 +20,7 @@ import {
 import { tooLargeText } from '../../sessions/transferTexts';
 import { barColors } from '../../ui/palette';
 import { fullErrorText, TRANSFER_TEXTS } from './texts';
+import { messageKind } from './messageKind';
 import { titleFor } from './title';
 
 /**
@@ -76,7 +77,7 @@ export class ChatTransfer {
     const now = this.deps.clock.nowMs();
     await this.offer(
       exportFileName('chat', now, 'md'),
-      () => markdownTranscript(session, (s) => titleFor(s.msgs)),
+      () => markdownTranscript(session, (s) => titleFor(s.msgs), isNotice),
       'text/markdown',
       TRANSFER_TEXTS.exportedOne,
     );
@@ -128,7 +129,7 @@ export class ChatTransfer {
 
   /** The open chat's messages as plain text on the clipboard. */
   copyChat(msgs: readonly ChatMsg[]): Promise<void> {
-    return this.copyText(plainTranscript(msgs), TRANSFER_TEXTS.chatCopied);
+    return this.copyText(plainTranscript(msgs, isNotice), TRANSFER_TEXTS.chatCopied);
   }
 
   async shareText(text: string): Promise<void> {
@@ -159,4 +160,9 @@ export class ChatTransfer {
   private fail(text: string): void {
     this.deps.messages.show(text, { color: barColors.failure, durationMs: 6000 });
   }
+}
+
+/** A failure notice is the app's word, not VESK's: transcripts label it so. */
+function isNotice(m: { mine: boolean; text: string }): boolean {
+  return messageKind(m) === 'notice';
 }
