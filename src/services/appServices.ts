@@ -84,7 +84,8 @@ export interface ServiceParts {
   clock?: Clock;
   config?: Config;
   limits?: Limits;
-  page?: BrowserPage;
+  /** Undefined on the phone, where the app runs in no page. */
+  page?: BrowserPage | undefined;
   lanProbe?: LanProbe;
   sleep?: AppServices['sleep'];
   afterPaint?: AppServices['afterPaint'];

@@ -341,8 +341,8 @@ function ReplyAnnouncer({
   const [wasBusy, setWasBusy] = useState(busy);
   if (wasBusy !== busy) {
     setWasBusy(busy);
-    const last = msgs.length > 0 ? msgs[msgs.length - 1] : null;
-    if (!busy && last !== null && !last.mine) setSaid(last.text);
+    const last = msgs.at(-1);
+    if (!busy && last !== undefined && !last.mine) setSaid(last.text);
   }
   return (
     <Text

@@ -207,7 +207,7 @@ export interface TestChatOptions {
   /** Replaces parts of the chat state's dependencies. */
   deps?: Partial<ChatDeps>;
   /** Seeds the platform before the state is created. */
-  setup?: (platform: MemoryPlatform) => void;
+  setup?: ((platform: MemoryPlatform) => void) | undefined;
   /** Another chat on the same services (a second chat screen of the same app). */
   services?: MemoryServices;
 }

@@ -38,6 +38,6 @@ describe('titleFor', () => {
     const t = await startTestChat({
       setup: (p) => seed(p, [{ id: '1', title: 'stale', msgs: [[true, ' x ']] }]),
     });
-    expect(storedList(t.platform)[0].title).toBe('x');
+    expect(storedList(t.platform)[0]?.title).toBe('x');
   });
 });

@@ -90,7 +90,7 @@ test('undoing the deletion of the only session keeps a placeholder the user has 
   expect(storedList(t.platform).map((s) => s.id)).toEqual(['3', placeholder]);
   expect(
     storedList(t.platform)[1]
-      .msgs.map((m) => m.text)
+      ?.msgs.map((m) => m.text)
       .slice(-2),
   ).toEqual(['new words', 'kept']);
 });

@@ -50,7 +50,7 @@ export function SessionsSheet(props: SessionsSheetProps) {
   const renderRow: ListRenderItem<Session> = ({ item }) => {
     const open = item.id === currentId;
     const title = titleFor(item);
-    const last = item.msgs.length > 0 ? item.msgs[item.msgs.length - 1].text : '';
+    const last = item.msgs.at(-1)?.text ?? '';
     const exportButton = (
       <IconAction
         icon="export-variant"
