@@ -1,8 +1,8 @@
 // Servers that never behave: every exchange must end with an error by its
 // limit (bytes or time), and memory must stay near where it started however
 // much the server sends.
-import type { ServerResponse } from 'node:http';
 import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { Readable, pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
 

@@ -7,9 +7,6 @@ import { join } from 'node:path';
 
 import { VeskEngine } from '../engine/vesk';
 import { JsonInt, MAX_JSON_DEPTH, jsonObject, writeJson, type JsonValue } from '../json';
-import { MemoryLog } from '../testing/memoryLog';
-import { memoryPlatform } from '../testing/memoryPlatform';
-import { present } from '../testing/present';
 import { SessionListEncoder } from '../sessions/encoder';
 import { ChatMsg, Session } from '../sessions/records';
 import {
@@ -19,6 +16,9 @@ import {
   readSessionList,
   readStoredList,
 } from '../sessions/store';
+import { MemoryLog } from '../testing/memoryLog';
+import { memoryPlatform } from '../testing/memoryPlatform';
+import { present } from '../testing/present';
 import { seededRandom } from '../testing/seededRandom';
 
 /** What went wrong with one text, or null when it holds. */

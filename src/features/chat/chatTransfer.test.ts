@@ -1,11 +1,11 @@
 import { PrefKey } from '../../platform/prefKeys';
 import { exportEnvelope } from '../../sessions/transfer';
-import { engineState, storedListText, storedSession } from '../../testing/storedSessions';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
 import { present } from '../../testing/present';
+import { engineState, storedListText, storedSession } from '../../testing/storedSessions';
 import { ChatTransfer, IMPORT_MAX_CHARS } from './chatTransfer';
-import { TRANSFER_TEXTS } from './texts';
 import { TickingClock } from './testing';
+import { TRANSFER_TEXTS } from './texts';
 
 const STORED = storedListText([
   storedSession({

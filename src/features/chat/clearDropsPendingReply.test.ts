@@ -5,7 +5,6 @@
  */
 import { Exception } from '../../brains';
 import { present } from '../../testing/present';
-import { CLEAR_NOTICE_TEXT } from './texts';
 import {
   THREE,
   makeTestChat,
@@ -17,6 +16,7 @@ import {
   turn,
   type TestChat,
 } from './testing';
+import { CLEAR_NOTICE_TEXT } from './texts';
 
 const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 

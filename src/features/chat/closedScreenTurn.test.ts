@@ -4,7 +4,6 @@
  * meantime sees it; neither screen ever writes the other's changes away.
  */
 import { storedListText } from '../../testing/storedSessions';
-import { CLEAR_NOTICE_TEXT } from './texts';
 import {
   THREE,
   makeTestChat,
@@ -17,6 +16,7 @@ import {
   turn,
   type TestChat,
 } from './testing';
+import { CLEAR_NOTICE_TEXT } from './texts';
 
 const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 

@@ -1,13 +1,12 @@
 import { POLLINATIONS_MODEL, PollinationsBrain } from '../../brains';
 import { VeskEngine } from '../../engine/vesk';
 import { SystemClock } from '../../platform/clock';
-import type { MemoryPlatform } from '../../testing/memoryPlatform';
 import { UNREADABLE_PREFIX } from '../../platform/prefKeys';
+import type { MemoryPlatform } from '../../testing/memoryPlatform';
 import { memoryServices } from '../../testing/memoryServices';
 import { present } from '../../testing/present';
 import { engineState } from '../../testing/storedSessions';
 import { ChatState } from './ChatState';
-import { CLEAR_NOTICE_TEXT, INTRO_TEXT } from './texts';
 import {
   THREE,
   deferred,
@@ -20,6 +19,7 @@ import {
   storedList,
   turn,
 } from './testing';
+import { CLEAR_NOTICE_TEXT, INTRO_TEXT } from './texts';
 import { chatDeps } from './useChatState';
 
 const startWith = (setup: (p: MemoryPlatform) => void) => startTestChat({ setup });

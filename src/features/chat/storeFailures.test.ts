@@ -6,12 +6,6 @@
 import { PrefKey } from '../../platform/prefKeys';
 import { watchStoreHealth } from './storeHealth';
 import {
-  SAVE_FAILED_MESSAGE,
-  SETTINGS_UNREADABLE_MESSAGE,
-  STORE_UNREADABLE_MESSAGE,
-  INTRO_TEXT,
-} from './texts';
-import {
   THREE,
   makeTestChat,
   seed,
@@ -21,6 +15,12 @@ import {
   turn,
   type TestChat,
 } from './testing';
+import {
+  SAVE_FAILED_MESSAGE,
+  SETTINGS_UNREADABLE_MESSAGE,
+  STORE_UNREADABLE_MESSAGE,
+  INTRO_TEXT,
+} from './texts';
 
 let current: TestChat | null = null;
 

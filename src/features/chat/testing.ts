@@ -7,9 +7,9 @@ import { Brain, StoppedError, type SendOptions } from '../../brains';
 import { JsonInt } from '../../json';
 import type { Clock } from '../../platform/clock';
 import { LOG_PREFIX } from '../../platform/log';
-import type { MemoryPlatform } from '../../testing/memoryPlatform';
 import { PrefKey } from '../../platform/prefKeys';
 import type { Session } from '../../sessions';
+import type { MemoryPlatform } from '../../testing/memoryPlatform';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
 import {
   engineState,

@@ -2,7 +2,6 @@ import { Exception } from '../../brains';
 import { VeskEngine } from '../../engine/vesk';
 import { present } from '../../testing/present';
 import type { ChatState } from './ChatState';
-import { PERSONA } from './texts';
 import {
   deferred,
   engineTurn,
@@ -14,6 +13,7 @@ import {
   type TestChat,
   type TestChatOptions,
 } from './testing';
+import { PERSONA } from './texts';
 
 const stored = (t: TestChat) => storedList(t.platform);
 const storedFirst = (t: TestChat) => present(stored(t)[0], 'a stored session');

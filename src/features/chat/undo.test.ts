@@ -3,7 +3,6 @@
  * exactly, and the stored text is again byte for byte what it was.
  */
 import type { Removed } from './ChatState';
-import { CLEAR_NOTICE_TEXT, INTRO_TEXT } from './texts';
 import {
   THREE,
   seed,
@@ -14,6 +13,7 @@ import {
   turn,
   type TestChat,
 } from './testing';
+import { CLEAR_NOTICE_TEXT, INTRO_TEXT } from './texts';
 
 /** Everything the store holds for the chats. */
 function storedChats(t: TestChat): [string | undefined, string | undefined] {

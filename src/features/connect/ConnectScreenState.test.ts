@@ -1,7 +1,7 @@
 import { signInUrl } from '../../config';
-import { ManualClock } from '../../testing/manualClock';
 import { KEY_ENTRY } from '../../services/pollenKeys';
 import { closedPort, KeyServer, type FakeKey } from '../../testing/keyServer';
+import { ManualClock } from '../../testing/manualClock';
 import { memoryServices, testConfig, type MemoryServices } from '../../testing/memoryServices';
 import { readAccount } from './account';
 import { ConnectScreenState, type ConnectScreenDeps } from './ConnectScreenState';

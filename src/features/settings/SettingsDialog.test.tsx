@@ -14,8 +14,8 @@ import { OllamaBrain, pollinationsBrain, PollinationsBrain } from '../../brains'
 import { brainSettings } from '../../services/appServices';
 import { ServicesProvider } from '../../services/ServicesContext';
 import { chooseBrain } from '../../testing/appHarness';
-import { present } from '../../testing/present';
 import { memoryServices, testConfig } from '../../testing/memoryServices';
+import { present } from '../../testing/present';
 import { MessageBarLayers } from '../../ui/MessageBar';
 import { theme } from '../../ui/theme';
 import { makeTestChat, TickingClock, type TestChat } from '../chat/testing';

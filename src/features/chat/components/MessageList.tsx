@@ -11,7 +11,6 @@ import {
 import { IconAction } from '../../../ui/IconAction';
 import { colors } from '../../../ui/theme';
 import { CHAT_TEXTS } from '../chatTexts';
-
 import {
   MessageBubble,
   type BubbleMsg,

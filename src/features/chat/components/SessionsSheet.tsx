@@ -5,11 +5,11 @@ import { List, Text } from 'react-native-paper';
 import type { Session } from '../../../sessions';
 import { SessionSearch } from '../../../sessions/search';
 import { AppMenu } from '../../../ui/AppMenu';
+import { BottomSheet } from '../../../ui/BottomSheet';
 import { IconAction } from '../../../ui/IconAction';
 import { SearchField } from '../../../ui/SearchField';
 import { colors } from '../../../ui/theme';
 import { WrapButton } from '../../../ui/WrapButton';
-import { BottomSheet } from '../../../ui/BottomSheet';
 
 export type SessionsSheetProps = {
   visible: boolean;
