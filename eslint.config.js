@@ -27,23 +27,9 @@ const platformFree = {
 };
 
 // Imports in two groups, a blank line between: Node's own and packages, then
-// the project's own modules; each group in name order. Checked in the folders
-// listed; the rest of the app follows as its files are brought in line.
+// the project's own modules; each group in name order, everywhere in the project.
 const importOrder = {
-  files: [
-    'src/engine/**',
-    'src/json/**',
-    'src/brains/**',
-    'src/sessions/**',
-    'src/platform/**',
-    'src/state/**',
-    'src/ui/markdown/**',
-    'src/testing/**',
-    'bridge/**',
-    'scripts/**',
-    'bench/**',
-    'e2e/**',
-  ],
+  files: ['src/**', 'bridge/**', 'scripts/**', 'bench/**', 'e2e/**', 'index.ts'],
   rules: {
     'import/order': [
       'error',

@@ -4,6 +4,7 @@
  * address for the next start; a first start with nothing stored is on
  * Pollinations as it always was.
  */
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { DEFAULT_REPLIES } from './support/fakeServers';
 
@@ -64,7 +65,10 @@ test("an Ollama model picked from the server's list: the next turn asks for it, 
   await app.send('which model are you?');
   await app.shown(DEFAULT_REPLIES.ollama).waitFor();
   const [turn] = await app.fakes.requests('ollama', '/api/generate');
-  expect(JSON.parse(turn.body)).toMatchObject({ model: PICKED, stream: false });
+  expect(JSON.parse(present(turn, 'the turn').body)).toMatchObject({
+    model: PICKED,
+    stream: false,
+  });
   await app.prefWhen('vesk_ollama_model', (v) => v === PICKED);
   await expect(app.pref('vesk_brain')).resolves.toBe('ollama');
   await expect(app.pref('vesk_ollama_url')).resolves.toBe(address);
@@ -96,7 +100,7 @@ test("an Ollama model picked from the server's list: the next turn asks for it, 
   await app.send('still you?');
   await app.fakes.untilRequests('ollama', '/api/generate', 2);
   const turns = await app.fakes.requests('ollama', '/api/generate');
-  expect(JSON.parse(turns[1].body)).toMatchObject({ model: PICKED });
+  expect(JSON.parse(present(turns[1], 'the second turn').body)).toMatchObject({ model: PICKED });
   await expect(app.fakes.requests('pollinations', '/v1/chat/completions')).resolves.toEqual([]);
 });
 

@@ -2,6 +2,7 @@
  * The message field keeps line breaks: a pasted text goes out with its lines
  * as they were, Shift+Enter adds a line, Enter sends.
  */
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { bubbleTexts } from './support/chat';
 
@@ -14,7 +15,11 @@ const TURN_PATH = '/v1/chat/completions';
 async function promptsSent(): Promise<string[]> {
   const turns = await app.fakes.requests('pollinations', TURN_PATH);
   return turns.map(
-    (t) => (JSON.parse(t.body) as { messages: { content: string }[] }).messages[1].content,
+    (t) =>
+      present(
+        (JSON.parse(t.body) as { messages: { content: string }[] }).messages[1],
+        'the user message',
+      ).content,
   );
 }
 
@@ -67,8 +72,9 @@ test('pasted line breaks are sent and shown as typed; Shift+Enter adds a line, E
     msgs: { text: string }[];
     history: string[];
   }[];
-  expect(stored[0].msgs.map((m) => m.text).slice(1)).toEqual(bubbles.slice(1));
-  expect(stored[0].history).toEqual([
+  const first = present(stored[0], 'the stored chat');
+  expect(first.msgs.map((m) => m.text).slice(1)).toEqual(bubbles.slice(1));
+  expect(first.history).toEqual([
     `User: ${sent}`,
     'VESK: Got the list.',
     'User: first line\nsecond line',

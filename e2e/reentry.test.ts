@@ -6,6 +6,7 @@
  */
 import { VeskEngine } from '../src/engine/vesk';
 import { INTRO_TEXT } from '../src/features/chat/texts';
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { bubbleTexts, boxOf, expectedStore } from './support/chat';
 
@@ -76,6 +77,10 @@ test('Back and POWER ON while the reply is held: the question shows pending, a s
     'A warm hat.',
   ]);
   const turns = await app.fakes.requests('pollinations', TURN_PATH);
-  const body = JSON.parse(turns[1].body) as { messages: { content: string }[] };
-  expect(body.messages[1].content).toBe(`User: ${QUESTION}\nVESK: ${REPLY}\nUser: ${NEXT}\nVESK:`);
+  const body = JSON.parse(present(turns[1], 'the second turn').body) as {
+    messages: { content: string }[];
+  };
+  expect(present(body.messages[1], 'the user message').content).toBe(
+    `User: ${QUESTION}\nVESK: ${REPLY}\nUser: ${NEXT}\nVESK:`,
+  );
 });

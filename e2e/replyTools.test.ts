@@ -7,6 +7,7 @@
 import { BrainError } from '../src/brains/errors';
 import { VeskEngine } from '../src/engine/vesk';
 import { failureNoticeText, INTRO_TEXT } from '../src/features/chat/texts';
+import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { bubbleTexts, engineAfter, expectedStore } from './support/chat';
 
@@ -24,7 +25,7 @@ async function promptsSent(): Promise<string[]> {
   const turns = await app.fakes.requests('pollinations', TURN_PATH);
   return turns.map((t) => {
     const body = JSON.parse(t.body) as { messages: { role: string; content: string }[] };
-    return body.messages[1].content;
+    return present(body.messages[1], 'the user message').content;
   });
 }
 

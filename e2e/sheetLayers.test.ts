@@ -9,33 +9,35 @@ import { TRANSFER_TEXTS } from '../src/features/chat/texts';
 import { NOT_AN_EXPORT_TEXT, importSummaryText } from '../src/sessions/transferTexts';
 import { browserApp } from './support/app';
 import { untilStill } from './support/browser';
-import { sessionsJson, type FixtureSession } from './support/sessions';
+import { fixtureText, sessionsJson, type FixtureSession } from './support/sessions';
 import { controlsIn, coveredBy, overlap } from './support/targets';
 
 const app = browserApp();
 
 const HOUR_MS = 3600 * 1000;
 const NOW = Date.now();
-const CHATS: FixtureSession[] = [
-  'plan the garden beds',
-  'fix the bike brakes',
-  'call the bank',
-].map((text, i) => ({
-  id: String((NOW - (i + 1) * HOUR_MS) * 1000),
-  updated: NOW - (i + 1) * HOUR_MS,
+const chat = (text: string, hoursAgo: number): FixtureSession => ({
+  id: String((NOW - hoursAgo * HOUR_MS) * 1000),
+  updated: NOW - hoursAgo * HOUR_MS,
   msgs: [
     { mine: true, text },
     { mine: false, text: `About "${text}": one step at a time.` },
   ],
-}));
-const [FIRST, SECOND] = CHATS.map((s) => s.msgs[0].text);
+});
+const CHATS: [FixtureSession, FixtureSession, FixtureSession] = [
+  chat('plan the garden beds', 1),
+  chat('fix the bike brakes', 2),
+  chat('call the bank', 3),
+];
+const FIRST = fixtureText(CHATS[0], 0);
+const SECOND = fixtureText(CHATS[1], 0);
 const SHEET = '[data-testid="sessions-sheet"]';
 
 async function intoChat(): Promise<void> {
   await app.seed({ pollinations_key: 'sk_layers_key', vesk_sessions: sessionsJson(CHATS) });
   await app.open();
   await app.powerOn();
-  await app.shown(CHATS[0].msgs[1].text).waitFor();
+  await app.shown(fixtureText(CHATS[0], 1)).waitFor();
 }
 
 async function openSheet(): Promise<void> {
@@ -229,7 +231,7 @@ describe('closing and tooltips', () => {
     if (tooltip === null) return;
     // A long press that showed the tooltip is not a tap: the sheet did not open, the chat was not cleared.
     await expect(page.getByTestId('sessions-sheet').count()).resolves.toBe(0);
-    await expect(app.shown(CHATS[0].msgs[1].text).count()).resolves.toBe(1);
+    await expect(app.shown(fixtureText(CHATS[0], 1)).count()).resolves.toBe(1);
   });
 
   test('resting the mouse on "Sessions" shows its tooltip; moving off hides it', async () => {

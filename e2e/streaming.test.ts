@@ -33,7 +33,7 @@ interface BrainCase {
   prefs(info: E2eInfo): Record<string, string>;
 }
 
-const BRAINS: BrainCase[] = [
+const BRAINS = [
   {
     name: 'Pollinations',
     service: 'pollinations',
@@ -52,7 +52,7 @@ const BRAINS: BrainCase[] = [
     path: '/chat/stream',
     prefs: (info) => ({ vesk_brain: 'bridge', vesk_bridge_url: info.services.bridge }),
   },
-];
+] as const satisfies readonly BrainCase[];
 
 /**
  * Two streamed turns on the open chat: the first grows piece by piece to

@@ -6,7 +6,7 @@
 import { titleFor } from '../src/features/chat/title';
 import { browserApp } from './support/app';
 import { SETTINGS_DIALOG, untilStill } from './support/browser';
-import { sessionsJson } from './support/sessions';
+import { fixtureText, sessionsJson } from './support/sessions';
 import { touchFaults } from './support/targets';
 import { walkApp, walkChats } from './support/walk';
 
@@ -34,7 +34,7 @@ test("the drawn sizes stay: 40 for the bar actions and Send, 36 for a row's expo
   await app.seed({ pollinations_key: 'sk_targets_key', vesk_sessions: sessionsJson(chats) });
   await app.open();
   await app.powerOn();
-  await app.shown(chats[0].msgs[1].text).waitFor();
+  await app.shown(fixtureText(chats[0], 1)).waitFor();
   for (const label of ['Back', 'Sessions', 'Clear chat', 'Settings', 'Send'])
     await expect(faceOf(label)).resolves.toMatchObject({ width: 40, height: 40 });
 
@@ -58,7 +58,7 @@ test('taps at the outer edge of a press area work the control', async () => {
   await app.seed({ pollinations_key: 'sk_targets_key', vesk_sessions: sessionsJson(chats) });
   await app.open();
   await app.powerOn();
-  await app.shown(chats[0].msgs[1].text).waitFor();
+  await app.shown(fixtureText(chats[0], 1)).waitFor();
   const { page } = app;
   /** A tap 2 px inside the top right corner of the control's press area, outside what is drawn. */
   const tapCorner = async (locator: ReturnType<typeof app.button>) => {

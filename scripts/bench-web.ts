@@ -31,6 +31,7 @@ import { FakeControl, startFakeServers } from '../e2e/support/fakeServers';
 import { conversation } from '../e2e/support/sessions';
 import { serveStatic } from '../e2e/support/staticServer';
 import { exportWeb, settingsFor } from '../e2e/support/webBuild';
+import { present } from '../src/testing/present';
 import { markdownTables } from './benchWebMarkdown';
 import {
   type BenchSite,
@@ -69,7 +70,7 @@ async function openTable(site: BenchSite, runs: number): Promise<void> {
     const t = times.get(n)!;
     return { n, med: median(t), min: Math.min(...t), max: Math.max(...t) };
   });
-  const ratio = rows[1].med / rows[0].med;
+  const ratio = present(rows[1], 'the large row').med / present(rows[0], 'the small row').med;
   console.log(
     `\nOpen a session, "POWER ON" click → last message on screen (Chromium, ${runs} runs each)\n`,
   );
@@ -164,7 +165,7 @@ async function replyTable(site: BenchSite, runs: number): Promise<void> {
     );
   }
   const within = Math.max(...[...timings.values()].flat().map((x) => x.within));
-  const ratio = medians[1] / medians[0];
+  const ratio = present(medians[1], 'the large median') / present(medians[0], 'the small median');
   console.log(
     `\nclocks matched within ±${within.toFixed(2)} ms; "received → drawn" starts at the reply's last byte in the page (its resource timing); "next frame" is the frame after the drawing one, which waits for what the app runs next (encoding and writing the list)`,
   );
@@ -207,7 +208,7 @@ async function main(): Promise<void> {
         baseUrl: served.url,
         fakes: new FakeControl(fakes.controlUrl),
       };
-      for (const table of only) await TABLES[table](site, runs);
+      for (const table of only) await present(TABLES[table], 'a table named ' + table)(site, runs);
     } finally {
       await browser.close();
       await served.close();

@@ -12,6 +12,7 @@ import { conversation, sessionsJson, type FixtureMsg } from '../e2e/support/sess
 import { PrefKey } from '../src/platform/prefKeys';
 import { encodeSessionList } from '../src/sessions';
 import { readSessionList } from '../src/sessions/store';
+import { present } from '../src/testing/present';
 
 export const TURN_PATH = '/v1/chat/completions';
 export const BENCH_KEY = 'sk_bench_key';
@@ -57,7 +58,7 @@ export async function openOnce(
     await power.waitFor();
     await page.evaluate(`(${MARK_CLICK})()`);
     await power.click();
-    return await lastMessageShownAfterClick(page, msgs[msgs.length - 1].text);
+    return await lastMessageShownAfterClick(page, present(msgs.at(-1), 'a last message').text);
   } finally {
     await context.close();
   }
@@ -92,7 +93,7 @@ export function storedList(bytes: number, msgs: FixtureMsg[] = conversation(6)):
   return {
     text: encodeSessionList([...first, ...rest]),
     openId,
-    lastText: msgs[msgs.length - 1].text,
+    lastText: present(msgs.at(-1), 'a last message').text,
   };
 }
 
@@ -204,7 +205,7 @@ export const SETTLE = `() => new Promise((resolve) => requestAnimationFrame(() =
 /** The value below which `p` (0..1) of the figures lie (nearest rank). */
 export function percentile(xs: readonly number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))];
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))] ?? NaN;
 }
 
 /** "met" or "NOT met", for the target lines. */

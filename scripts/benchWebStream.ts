@@ -8,6 +8,7 @@
  */
 import { median } from '../bench/measure';
 import { conversation } from '../e2e/support/sessions';
+import { present } from '../src/testing/present';
 import {
   type BenchSite,
   intoStoredChat,
@@ -146,14 +147,14 @@ async function streamOnce(site: BenchSite, list: StoredList, run: number): Promi
     const toPaint: number[] = [];
     const toFrame: number[] = [];
     for (let i = 0; i < CHUNKS; i++) {
-      const written = log.written[i] + clock.offset;
+      const written = present(log.written[i], `chunk ${i} written`) + clock.offset;
       const painted = seen.paintedAt[i];
       const frame = seen.frameAt[i];
       if (painted == null || frame == null) throw new Error(`chunk ${i} was never drawn`);
       toPaint.push(painted - written);
       toFrame.push(frame - written);
     }
-    const first = log.written[0] + clock.offset;
+    const first = present(log.written[0], 'the first chunk written') + clock.offset;
     const last = seen.paintedAt[CHUNKS - 1]!;
     const during = seen.tasks.filter((t) => t.at + t.ms >= first && t.at <= last);
     const after = seen.tasks.filter((t) => t.at > last);
@@ -218,9 +219,9 @@ export async function streamTable(site: BenchSite, runs: number): Promise<void> 
   console.log(
     `p95 chunk → paint: ${p95s.map((p) => p.toFixed(1)).join(' / ')} ms (target < ${P95_TARGET_MS} ms: ${verdict(worstP95 < P95_TARGET_MS)})`,
   );
-  const ratio = medians[1] / medians[0];
+  const ratio = present(medians[1], 'the large median') / present(medians[0], 'the small median');
   console.log(
-    `ratio ${CHATS[1]} / ${CHATS[0]} messages, median: ${ratio.toFixed(2)}; p95: ${(p95s[1] / p95s[0]).toFixed(2)} (target ≤ ${RATIO_TARGET}: ${verdict(ratio <= RATIO_TARGET)})`,
+    `ratio ${CHATS[1]} / ${CHATS[0]} messages, median: ${ratio.toFixed(2)}; p95: ${(present(p95s[1], 'a p95') / present(p95s[0], 'a p95')).toFixed(2)} (target ≤ ${RATIO_TARGET}: ${verdict(ratio <= RATIO_TARGET)})`,
   );
   console.log(
     `longest task during the stream: ${longest === 0 ? 'none of 50 ms or more' : longest.toFixed(0) + ' ms'} (target: none over ${LONG_TASK_TARGET_MS} ms: ${verdict(longest <= LONG_TASK_TARGET_MS)})`,

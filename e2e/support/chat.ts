@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { VeskEngine } from '../../src/engine/vesk';
 import { INTRO_TEXT } from '../../src/features/chat/texts';
 import { titleFor } from '../../src/features/chat/title';
+import { present } from '../../src/testing/present';
 import { storedListText, storedSession } from '../../src/testing/storedSessions';
 
 /** The texts of the message bubbles on screen, top to bottom, line breaks kept. */
@@ -48,7 +49,10 @@ export function expectedStore(
   exchanges: readonly Exchange[],
   engine: VeskEngine,
 ): string {
-  const [record] = JSON.parse(stored) as { id: string; updated: number }[];
+  const record = present(
+    (JSON.parse(stored) as { id: string; updated: number }[])[0],
+    'the stored chat',
+  );
   const msgs: [boolean, string][] = [[false, INTRO_TEXT]];
   const history: string[] = [];
   for (const x of exchanges) {

@@ -32,7 +32,7 @@ export interface StreamScript {
   /** Default 'done'. */
   end?: StreamEnd;
   /** The failure's reason for `end: 'error'`. */
-  reason?: string;
+  reason?: string | undefined;
 }
 
 /** What became of a stream so far. */
@@ -187,7 +187,7 @@ export class Streams {
         await new Promise((r) => setTimeout(r, script.paceMs));
       }
       if (log.ended !== null) return;
-      res.write(wire.piece(script.pieces[i], i));
+      res.write(wire.piece(script.pieces[i] ?? '', i));
       log.written.push(epochNowMs());
       g.poke();
     }

@@ -4,6 +4,7 @@
  * transcript lines, written by the app's own list writer.
  */
 import { titleFor } from '../../src/features/chat/title';
+import { present } from '../../src/testing/present';
 import { storedListText, storedSession } from '../../src/testing/storedSessions';
 
 export interface FixtureMsg {
@@ -16,6 +17,11 @@ export interface FixtureSession {
   msgs: FixtureMsg[];
   /** Milliseconds since the epoch. */
   updated: number;
+}
+
+/** The text of the session's message at `index`; the test stops here, naming it, when it is missing. */
+export function fixtureText(session: FixtureSession, index: number): string {
+  return present(session.msgs[index], `message ${index} of chat ${session.id}`).text;
 }
 
 /** The transcript lines a chat of these messages would have kept. */

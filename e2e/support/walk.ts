@@ -6,24 +6,28 @@
 import { titleFor } from '../../src/features/chat/title';
 import type { App } from './app';
 import { SETTINGS_DIALOG, untilStill } from './browser';
-import { sessionsJson, type FixtureSession } from './sessions';
+import { fixtureText, sessionsJson, type FixtureSession } from './sessions';
 
 const HOUR_MS = 3600 * 1000;
 
 /** Three stored chats; the first has a long title, so its row's buttons are pressed for room. */
-export function walkChats(now: number): FixtureSession[] {
-  return [
-    'what should a long first message in a chat do to the row of buttons beside its title?',
-    'fix the bike brakes',
-    'call the bank',
-  ].map((text, i) => ({
-    id: String((now - (i + 1) * HOUR_MS) * 1000),
-    updated: now - (i + 1) * HOUR_MS,
+export function walkChats(now: number): [FixtureSession, FixtureSession, FixtureSession] {
+  const chat = (text: string, hoursAgo: number): FixtureSession => ({
+    id: String((now - hoursAgo * HOUR_MS) * 1000),
+    updated: now - hoursAgo * HOUR_MS,
     msgs: [
       { mine: true, text },
       { mine: false, text: `About that: one step at a time, and check each step.` },
     ],
-  }));
+  });
+  return [
+    chat(
+      'what should a long first message in a chat do to the row of buttons beside its title?',
+      1,
+    ),
+    chat('fix the bike brakes', 2),
+    chat('call the bank', 3),
+  ];
 }
 
 export interface Stop {
@@ -50,10 +54,10 @@ export async function walkApp(app: App, check: (stop: Stop) => Promise<void>): P
   await check({ name: 'landing screen', scope: 'body' });
 
   await app.powerOn();
-  await app.shown(chats[0].msgs[1].text).waitFor();
+  await app.shown(fixtureText(chats[0], 1)).waitFor();
   await check({ name: 'chat', scope: '[role="main"]' });
 
-  await app.shown(chats[0].msgs[1].text).tap();
+  await app.shown(fixtureText(chats[0], 1)).tap();
   await settledMenu(app);
   await check({ name: 'message menu', scope: '[role="menu"]' });
   await page.keyboard.press('Escape');

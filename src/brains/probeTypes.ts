@@ -54,5 +54,5 @@ export interface BrowserPage {
 export interface ProbeOptions {
   /** The whole test's limit, both requests included. */
   timeoutMs?: number;
-  page?: BrowserPage;
+  page?: BrowserPage | undefined;
 }

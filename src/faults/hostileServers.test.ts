@@ -1,14 +1,15 @@
 // Servers that never behave: every exchange must end with an error by its
 // limit (bytes or time), and memory must stay near where it started however
 // much the server sends.
-import type { ServerResponse } from 'node:http';
 import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { Readable, pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
 
 import { ReplyTooLargeError, TimeoutError } from '../brains/errors';
 import { exchange, MAX_REPLY_BYTES } from '../brains/http';
 import { Loopback } from '../brains/testing/loopback';
+import { present } from '../testing/present';
 
 let server: Loopback;
 /** 64 MiB of zeros as one gzip member (about 64 KB): sent 64 times, a 4 MB body that inflates to 4 GiB. */
@@ -129,7 +130,9 @@ describe('a server that sends without end', () => {
     const outcome = await run(30_000);
     expect(outcome.error).toBeInstanceOf(ReplyTooLargeError);
     expect(String(outcome.error)).toBe('ReplyTooLargeError: reply too large: over 4 MB');
-    await new Promise<void>((resolve) => server.seen[0].socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) =>
+      present(server.seen[0], 'the request').socket.once('close', () => resolve()),
+    );
     const produced = (source as { produced: () => number } | null)?.produced() ?? 0;
     // The server stopped soon after the limit: the client read no further.
     expect(produced).toBeLessThan(64 * MB);

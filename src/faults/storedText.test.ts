@@ -7,8 +7,6 @@ import { join } from 'node:path';
 
 import { VeskEngine } from '../engine/vesk';
 import { JsonInt, MAX_JSON_DEPTH, jsonObject, writeJson, type JsonValue } from '../json';
-import { MemoryLog } from '../testing/memoryLog';
-import { memoryPlatform } from '../testing/memoryPlatform';
 import { SessionListEncoder } from '../sessions/encoder';
 import { ChatMsg, Session } from '../sessions/records';
 import {
@@ -18,6 +16,9 @@ import {
   readSessionList,
   readStoredList,
 } from '../sessions/store';
+import { MemoryLog } from '../testing/memoryLog';
+import { memoryPlatform } from '../testing/memoryPlatform';
+import { present } from '../testing/present';
 import { seededRandom } from '../testing/seededRandom';
 
 /** What went wrong with one text, or null when it holds. */
@@ -222,7 +223,7 @@ describe('odd but valid texts read and write back without loss', () => {
 
   test('a member given twice: the later value, in the place of the first, as JSON.parse reads it', () => {
     const text = '[{"id":"1","title":"first","vesk":{"a":1,"b":2,"a":3},"title":"later"}]';
-    const [s] = readable(text);
+    const s = present(readable(text)[0], 'the session');
     expect(s.title).toBe(JSON.parse(text)[0].title);
     expect(new SessionListEncoder().encode([s])).toBe(
       '[{"id":"1","title":"later","msgs":[],"history":[],"vesk":{"a":3,"b":2},"updated":0}]',
@@ -245,7 +246,7 @@ describe('what a save would not write back is kept before the save', () => {
     const store = new SessionStore(p.prefs, logged.log);
     const sessions = await store.loadAll();
     const engine = new VeskEngine();
-    const open = sessions[0];
+    const open = present(sessions[0], 'the first session');
     opened(engine, open);
     sessions[0] = open.with({ veskState: engine.toJson() });
     await store.saveAll(sessions);

@@ -8,13 +8,13 @@
  * in-memory forms.
  */
 import { DEFAULT_LIMITS, type BrainSettings, type Limits } from '../brains';
-import { ollamaModels, pollinationsModels, type ModelList } from '../brains/models';
 import { probeBridge, probeOllama } from '../brains/lanProbe';
+import { ollamaModels, pollinationsModels, type ModelList } from '../brains/models';
 import type { BrowserPage, LanKind, ProbeOptions, ProbeResult } from '../brains/probeTypes';
 import { readConfig, type Config } from '../config';
 import { SystemClock, type Clock } from '../platform/clock';
-import { consoleLog, type Log } from '../platform/log';
 import type { FileExchange } from '../platform/fileTypes';
+import { consoleLog, type Log } from '../platform/log';
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
 import { MessageBarStore } from './messageBar';
@@ -84,7 +84,8 @@ export interface ServiceParts {
   clock?: Clock;
   config?: Config;
   limits?: Limits;
-  page?: BrowserPage;
+  /** Undefined on the phone, where the app runs in no page. */
+  page?: BrowserPage | undefined;
   lanProbe?: LanProbe;
   sleep?: AppServices['sleep'];
   afterPaint?: AppServices['afterPaint'];

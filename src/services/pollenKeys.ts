@@ -10,8 +10,8 @@
  * unchanged; after a failed write the state is unknown again, so the next
  * read asks the storage what it holds.
  */
-import { isHeaderSafe } from '../brains/secret';
 import { userErrorText } from '../brains/errorText';
+import { isHeaderSafe } from '../brains/secret';
 import type { Log } from '../platform/log';
 import { PrefKey } from '../platform/prefKeys';
 import type { CredentialStore, PreferenceStore } from '../platform/types';

@@ -26,7 +26,7 @@ export type BottomSheetProps = {
   /** Swipe down, a tap on the backdrop or the back button: the owner decides and sets `visible` to false. */
   onDismiss: () => void;
   /** Told once the sheet has slid out and left the screen. */
-  onClosed?: () => void;
+  onClosed?: (() => void) | undefined;
   /** The sheet's name for assistive technology. */
   label: string;
   children: ReactNode;

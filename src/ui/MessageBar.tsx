@@ -154,7 +154,11 @@ function CurrentMessage({ messages }: { messages: MessageBarStore }) {
 const nativeDriver = Platform.OS !== 'web';
 
 /** One message: its text, and its action's button at the end. It fades in as it appears. */
-function Bar(props: { text: string; color?: string; action?: { label: string; run(): void } }) {
+function Bar(props: {
+  text: string;
+  color: string | undefined;
+  action: { label: string; run(): void } | undefined;
+}) {
   const theme = useTheme();
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {

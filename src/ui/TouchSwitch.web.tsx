@@ -1,7 +1,7 @@
 import { Switch } from 'react-native-paper';
 
-import type { TouchSwitchProps } from './TouchSwitch';
 import { TOUCH_MIN } from './touch';
+import type { TouchSwitchProps } from './TouchSwitch';
 
 /** The browser's switch is drawn 40 × 20. */
 const DRAWN_WIDTH = 40;

@@ -187,7 +187,7 @@ describe('chat screen', () => {
       await chatList().findByText('alpha answer');
       // The start-up save has stamped the open session.
       await waitFor(() =>
-        expect(readSessionList(storedText() ?? '')?.[0].updated).toBeGreaterThan(0),
+        expect(readSessionList(storedText() ?? '')?.[0]?.updated).toBeGreaterThan(0),
       );
       const before = storedText();
 

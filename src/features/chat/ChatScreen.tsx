@@ -16,21 +16,21 @@ import type { Brain } from '../../brains';
 import { useServices } from '../../services/ServicesContext';
 import { AppMenu } from '../../ui/AppMenu';
 import { IconAction } from '../../ui/IconAction';
+import { Led } from '../../ui/Led';
 import { MessageBarSlot } from '../../ui/MessageBar';
 import { colors } from '../../ui/theme';
-import { ChatTransfer } from './chatTransfer';
-import type { ChatState, Removed } from './ChatState';
-import { InputRow } from './components/InputRow';
-import { Led } from '../../ui/Led';
-import { CHAT_TEXTS } from './chatTexts';
-import { ReplyText, type BubbleMsg, type BubblePress } from './components/MessageBubble';
-import { PendingRow } from './components/PendingRow';
-import { jumpToEnd, MessageList, type MessageRow } from './components/MessageList';
-import { SessionsSheetHost } from './components/SessionsSheetHost';
-import { titleFor } from './title';
-import { TrustPanel } from './components/TrustPanel';
-import { run, useChatState, type CreateChatState } from './useChatState';
 import { useKeyboardShown } from '../../ui/useKeyboardShown';
+import type { ChatState, Removed } from './ChatState';
+import { CHAT_TEXTS } from './chatTexts';
+import { ChatTransfer } from './chatTransfer';
+import { InputRow } from './components/InputRow';
+import { ReplyText, type BubbleMsg, type BubblePress } from './components/MessageBubble';
+import { jumpToEnd, MessageList, type MessageRow } from './components/MessageList';
+import { PendingRow } from './components/PendingRow';
+import { SessionsSheetHost } from './components/SessionsSheetHost';
+import { TrustPanel } from './components/TrustPanel';
+import { titleFor } from './title';
+import { run, useChatState, type CreateChatState } from './useChatState';
 
 /** What the gear hands the settings dialog: this screen's state, and whether the dialog is up. */
 export type SettingsDialogProps = {
@@ -344,8 +344,8 @@ function ReplyAnnouncer({
   const [wasBusy, setWasBusy] = useState(busy);
   if (wasBusy !== busy) {
     setWasBusy(busy);
-    const last = msgs.length > 0 ? msgs[msgs.length - 1] : null;
-    if (!busy && last !== null && !last.mine) setSaid(last.text);
+    const last = msgs.at(-1);
+    if (!busy && last !== undefined && !last.mine) setSaid(last.text);
   }
   return (
     <Text

@@ -1,10 +1,11 @@
 import { PrefKey } from '../../platform/prefKeys';
 import { exportEnvelope } from '../../sessions/transfer';
-import { engineState, storedListText, storedSession } from '../../testing/storedSessions';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
+import { present } from '../../testing/present';
+import { engineState, storedListText, storedSession } from '../../testing/storedSessions';
 import { ChatTransfer, IMPORT_MAX_CHARS } from './chatTransfer';
-import { TRANSFER_TEXTS } from './texts';
 import { TickingClock } from './testing';
+import { TRANSFER_TEXTS } from './texts';
 
 const STORED = storedListText([
   storedSession({
@@ -39,7 +40,7 @@ describe('export, then import into an empty app', () => {
   test('gives a stored text byte-identical to the original', async () => {
     const source = await appWith(STORED);
     await source.t.exportAll();
-    const file = source.s.files.offered[0];
+    const file = present(source.s.files.offered[0], 'the offered file');
     expect(file.mimeType).toBe('application/json');
     expect(file.name).toMatch(/^vesk-chats-\d{4}-\d{2}-\d{2}\.json$/);
     expect(lastMessage(source.s)).toBe(TRANSFER_TEXTS.exportedAll(2));
@@ -67,7 +68,7 @@ describe('export, then import into an empty app', () => {
     const ids = s.sessions.sessions.map((x) => x.id);
     expect(ids.slice(0, 2)).toEqual(['1718000000000002', '1718000000000001']);
     expect(ids).toHaveLength(3);
-    expect(s.sessions.sessions[2].msgs[0].text).toBe('not the same');
+    expect(s.sessions.sessions[2]?.msgs[0]?.text).toBe('not the same');
   });
 });
 
@@ -131,6 +132,7 @@ test('one chat exports as a file the import takes back, or as a Markdown transcr
   await t.exportOne('1718000000000002');
   await t.shareMarkdown('1718000000000002');
   const [json, md] = s.files.offered;
+  if (json === undefined || md === undefined) throw new Error('expected two offered files');
   expect(JSON.parse(json.text).sessions).toHaveLength(1);
   expect(md.mimeType).toBe('text/markdown');
   expect(md.text).toMatch(/^# Grüße/);
@@ -141,7 +143,7 @@ test('copy and share: the clipboard gets the text; a failing clipboard says so',
   const { s, t } = await appWith(STORED);
   await t.copyText('one message');
   expect(s.files.clipboard).toBe('one message');
-  await t.copyChat(s.sessions.sessions[0].msgs);
+  await t.copyChat(present(s.sessions.sessions[0], 'the first chat').msgs);
   expect(s.files.clipboard).toBe('You: Grüße — ünïcödé 🌍\n\nVESK: hallo');
   await t.shareText('shared');
   expect(s.files.shared).toEqual(['shared']);

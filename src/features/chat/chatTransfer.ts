@@ -19,8 +19,8 @@ import {
 } from '../../sessions/transfer';
 import { tooLargeText } from '../../sessions/transferTexts';
 import { barColors } from '../../ui/palette';
-import { fullErrorText, TRANSFER_TEXTS } from './texts';
 import { messageKind } from './messageKind';
+import { fullErrorText, TRANSFER_TEXTS } from './texts';
 import { titleFor } from './title';
 
 /**

@@ -4,7 +4,7 @@
  * or on a screen that had closed before the clear.
  */
 import { Exception } from '../../brains';
-import { CLEAR_NOTICE_TEXT } from './texts';
+import { present } from '../../testing/present';
 import {
   THREE,
   makeTestChat,
@@ -16,6 +16,7 @@ import {
   turn,
   type TestChat,
 } from './testing';
+import { CLEAR_NOTICE_TEXT } from './texts';
 
 const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 
@@ -44,7 +45,7 @@ test.each(answers)(
     const sending = t.type('question');
     await t.chat.clearChat();
     const engine = t.chat.engineState();
-    const storedEngine = storedList(t.platform)[0].vesk;
+    const storedEngine = present(storedList(t.platform)[0], 'the stored session').vesk;
 
     answer(t);
     await sending;
@@ -52,7 +53,7 @@ test.each(answers)(
     expect(t.chat.getSnapshot().busy).toBe(false);
     // The engine got no outcome for the cleared turn.
     expect(t.chat.engineState()).toEqual(engine);
-    expect(storedList(t.platform)[0].vesk).toEqual(storedEngine);
+    expect(storedList(t.platform)[0]?.vesk).toEqual(storedEngine);
     await expectClearedAlone(t, t);
   },
 );
@@ -67,13 +68,13 @@ test.each(answers)(
     await second.chat.load();
     await second.chat.clearChat();
     const engine = second.chat.engineState();
-    const storedEngine = storedList(second.platform)[0].vesk;
+    const storedEngine = present(storedList(second.platform)[0], 'the stored session').vesk;
 
     answer(first);
     await sending;
 
     expect(second.chat.engineState()).toEqual(engine);
-    expect(storedList(second.platform)[0].vesk).toEqual(storedEngine);
+    expect(storedList(second.platform)[0]?.vesk).toEqual(storedEngine);
     await expectClearedAlone(first, second);
   },
 );
@@ -89,5 +90,5 @@ test('a turn sent after the clear is kept as usual', async () => {
     [true, 'after'],
     [false, 'kept'],
   ]);
-  expect(storedList(t.platform)[0].history).toEqual(['User: after', 'VESK: kept']);
+  expect(storedList(t.platform)[0]?.history).toEqual(['User: after', 'VESK: kept']);
 });

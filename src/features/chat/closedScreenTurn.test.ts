@@ -4,7 +4,6 @@
  * meantime sees it; neither screen ever writes the other's changes away.
  */
 import { storedListText } from '../../testing/storedSessions';
-import { CLEAR_NOTICE_TEXT } from './texts';
 import {
   THREE,
   makeTestChat,
@@ -17,6 +16,7 @@ import {
   turn,
   type TestChat,
 } from './testing';
+import { CLEAR_NOTICE_TEXT } from './texts';
 
 const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 
@@ -42,13 +42,13 @@ test('no newer chat screen: the turn is still saved', async () => {
   await sending;
   const list = storedList(t.platform);
   expect(list.map((s) => s.id)).toEqual(['3', '1', '2']);
-  expect(list[0].msgs.map((m) => m.text)).toEqual([
+  expect(list[0]?.msgs.map((m) => m.text)).toEqual([
     'three',
     'tres',
     'late question',
     'late answer',
   ]);
-  expect(list[0].history).toEqual([
+  expect(list[0]?.history).toEqual([
     'User: three',
     'VESK: tres',
     'User: late question',
@@ -76,7 +76,7 @@ describe('a reply pending while the user goes back and opens the chat again', ()
     first.brain.reply('late answer');
     await sending;
 
-    expect(storedList(first.platform)[0].msgs.map((m) => m.text)).toEqual([
+    expect(storedList(first.platform)[0]?.msgs.map((m) => m.text)).toEqual([
       'three',
       'tres',
       'late question',
@@ -101,7 +101,7 @@ describe('a reply pending while the user goes back and opens the chat again', ()
         'VESK:',
       ].join('\n'),
     );
-    expect(storedList(first.platform)[0].msgs.map((m) => m.text)).toEqual([
+    expect(storedList(first.platform)[0]?.msgs.map((m) => m.text)).toEqual([
       'three',
       'tres',
       'late question',
@@ -135,7 +135,7 @@ describe('a reply pending while the user goes back and opens the chat again', ()
       'VESK: yours',
     ];
     expect(record(second, '3').history).toEqual(lines);
-    expect(storedList(first.platform)[0].history).toEqual(lines);
+    expect(storedList(first.platform)[0]?.history).toEqual(lines);
     expect(texts(second, '3')).toEqual([
       'three',
       'tres',
@@ -187,7 +187,7 @@ describe('two chat screens never write over each other', () => {
     expect(texts(first, '3').slice(-2)).toEqual(['late question', 'late answer']);
     expect(
       storedList(first.platform)[0]
-        .msgs.map((m) => m.text)
+        ?.msgs.map((m) => m.text)
         .slice(-2),
     ).toEqual(['new chat', 'welcome']);
     // The newer screen's chat is still the one open, and untouched.

@@ -1,12 +1,12 @@
 import { POLLINATIONS_MODEL, PollinationsBrain } from '../../brains';
 import { VeskEngine } from '../../engine/vesk';
 import { SystemClock } from '../../platform/clock';
-import type { MemoryPlatform } from '../../testing/memoryPlatform';
 import { UNREADABLE_PREFIX } from '../../platform/prefKeys';
+import type { MemoryPlatform } from '../../testing/memoryPlatform';
 import { memoryServices } from '../../testing/memoryServices';
+import { present } from '../../testing/present';
 import { engineState } from '../../testing/storedSessions';
 import { ChatState } from './ChatState';
-import { CLEAR_NOTICE_TEXT, INTRO_TEXT } from './texts';
 import {
   THREE,
   deferred,
@@ -19,6 +19,7 @@ import {
   storedList,
   turn,
 } from './testing';
+import { CLEAR_NOTICE_TEXT, INTRO_TEXT } from './texts';
 import { chatDeps } from './useChatState';
 
 const startWith = (setup: (p: MemoryPlatform) => void) => startTestChat({ setup });
@@ -32,19 +33,21 @@ describe('start-up load', () => {
     await t.chat.load();
     const sessions = t.services.sessions.sessions;
     expect(sessions).toHaveLength(1);
-    expect(t.chat.getSnapshot().currentId).toBe(sessions[0].id);
+    expect(t.chat.getSnapshot().currentId).toBe(present(sessions[0], 'the new session').id);
     expect(shown(t)).toEqual([[false, INTRO_TEXT]]);
     expect(openRecord(t).history).toEqual([]);
     expect(t.chat.engineState()).toEqual(fresh());
     const list = storedList(t.platform);
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({
-      id: sessions[0].id,
+      id: present(sessions[0], 'the new session').id,
       title: 'New chat',
       msgs: [{ mine: false, text: INTRO_TEXT }],
       history: [],
     });
-    expect(t.platform.prefs.values.get('vesk_current')).toBe(list[0].id);
+    expect(t.platform.prefs.values.get('vesk_current')).toBe(
+      present(list[0], 'the stored session').id,
+    );
     expect(t.redraws() - redraws).toBe(1);
   });
 
@@ -66,11 +69,11 @@ describe('start-up load', () => {
     expect(shown(t)).toEqual(seeded(opened).msgs);
     // The start-up save moves it to the front and makes it current.
     const list = storedList(t.platform);
-    expect(list[0].id).toBe(opened);
-    expect(list[0].history).toEqual(seeded(opened).history ?? []);
+    expect(list[0]?.id).toBe(opened);
+    expect(list[0]?.history).toEqual(seeded(opened).history ?? []);
     expect(list.map((s) => s.id).sort()).toEqual(['1', '2', '3']);
     expect(t.platform.prefs.values.get('vesk_current')).toBe(opened);
-    expect(list[0].updated).toBe(openRecord(t).updated);
+    expect(list[0]?.updated).toBe(openRecord(t).updated);
   });
 
   test('the opened session restores its engine state; one without state resets the engine', async () => {
@@ -87,8 +90,8 @@ describe('start-up load', () => {
   test('a session without messages shows the intro; it is stored with the next save, never in the transcript', async () => {
     const t = await startWith((p) => seed(p, [{ id: '9' }]));
     expect(shown(t)).toEqual([[false, INTRO_TEXT]]);
-    expect(storedList(t.platform)[0].msgs).toEqual([{ mine: false, text: INTRO_TEXT }]);
-    expect(storedList(t.platform)[0].history).toEqual([]);
+    expect(storedList(t.platform)[0]?.msgs).toEqual([{ mine: false, text: INTRO_TEXT }]);
+    expect(storedList(t.platform)[0]?.history).toEqual([]);
   });
 
   test.each([
@@ -214,7 +217,7 @@ describe('session operations', () => {
       msgs: [{ mine: false, text: INTRO_TEXT }],
       history: [],
     });
-    expect(list[1].msgs.slice(-1)[0].text).toBe('sure');
+    expect(list[1]?.msgs.at(-1)?.text).toBe('sure');
     expect(shown(t)).toEqual([[false, INTRO_TEXT]]);
     expect(t.chat.engineState()).toEqual(fresh());
     expect(t.platform.prefs.values.get('vesk_current')).toBe(id);
@@ -233,7 +236,10 @@ describe('session operations', () => {
     }
     for (const id of ids) expect(id).toMatch(/^[1-9][0-9]{15}$/);
     const asBig = ids.map((id) => BigInt(id));
-    for (let i = 1; i < asBig.length; i++) expect(asBig[i] > asBig[i - 1]).toBe(true);
+    asBig.reduce((before, next) => {
+      expect(next > before).toBe(true);
+      return next;
+    });
   });
 
   test('switching away and straight back shows the first session exactly as saved', async () => {
@@ -293,7 +299,7 @@ describe('session operations', () => {
     const sessions = t.services.sessions.sessions;
     const id = t.chat.getSnapshot().currentId;
     expect(sessions).toHaveLength(1);
-    expect(id).toBe(sessions[0].id);
+    expect(id).toBe(present(sessions[0], 'the fresh session').id);
     expect(id).not.toBe('3');
     expect(shown(t)).toEqual([[false, INTRO_TEXT]]);
     expect(t.chat.engineState()).toEqual(fresh());

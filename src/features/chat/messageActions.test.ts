@@ -4,7 +4,6 @@
  */
 import { Exception } from '../../brains';
 import { VeskEngine } from '../../engine/vesk';
-import { NOTICE_START } from './texts';
 import {
   THREE,
   seed,
@@ -15,6 +14,7 @@ import {
   turn,
   type TestChat,
 } from './testing';
+import { NOTICE_START } from './texts';
 
 const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 const record3 = (t: TestChat) => storedList(t.platform).find((s) => s.id === '3');

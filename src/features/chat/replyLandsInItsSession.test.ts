@@ -5,6 +5,7 @@
  */
 import { Exception } from '../../brains';
 import { VeskEngine } from '../../engine/vesk';
+import { present } from '../../testing/present';
 import {
   THREE,
   engineTurn,
@@ -54,10 +55,10 @@ describe('the user leaves the session while its reply is on the way', () => {
       expect(t.services.sessions.sessions[0]).toBe(left);
 
       const list = storedList(t.platform);
-      expect(list[0].id).toBe('3');
-      expect(list[0].history.slice(-2)).toEqual(['User: question', 'VESK: answer']);
+      expect(list[0]?.id).toBe('3');
+      expect(list[0]?.history.slice(-2)).toEqual(['User: question', 'VESK: answer']);
       // Its engine state is the one saved when the user left it (the judged message, no outcome).
-      expect(list[0].vesk).toMatchObject({ turn: 6, fail_streak: 0 });
+      expect(list[0]?.vesk).toMatchObject({ turn: 6, fail_streak: 0 });
       const openStored = list.find((s) => s.id === openId);
       expect(openStored?.msgs.map((m) => m.text)).not.toContain('answer');
       expect(t.platform.prefs.values.get('vesk_current')).toBe(openId);
@@ -79,9 +80,9 @@ describe('the user leaves the session while its reply is on the way', () => {
     expect(t.logs).toContain('FAIL ' + t.brain.label + ': Exception: down');
     expect(shown(t)).toEqual(seeded('1').msgs);
     expect(t.chat.engineState()).toEqual(engine);
-    const left = storedList(t.platform)[0];
+    const left = present(storedList(t.platform)[0], 'the left session');
     expect(left.id).toBe('3');
-    expect(left.msgs.slice(-1)[0].text).toMatch(/^\u2026couldn't reach .*\ndown\n\n/);
+    expect(left.msgs.at(-1)?.text).toMatch(/^\u2026couldn't reach .*\ndown\n\n/);
     expect(left.history).toEqual(seeded('3').history);
   });
 

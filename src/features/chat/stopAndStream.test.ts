@@ -6,7 +6,6 @@
  */
 import { BrainError, PartialReplyError } from '../../brains';
 import { VeskEngine } from '../../engine/vesk';
-import { NOTICE_START } from './texts';
 import {
   THREE,
   makeTestChat,
@@ -18,6 +17,7 @@ import {
   storedText,
   type TestChat,
 } from './testing';
+import { NOTICE_START } from './texts';
 
 const startOn3 = async (stream: boolean) => {
   const t = await startTestChat({ setup: (p) => seed(p, THREE, '3') });

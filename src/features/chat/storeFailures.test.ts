@@ -6,12 +6,6 @@
 import { PrefKey } from '../../platform/prefKeys';
 import { watchStoreHealth } from './storeHealth';
 import {
-  SAVE_FAILED_MESSAGE,
-  SETTINGS_UNREADABLE_MESSAGE,
-  STORE_UNREADABLE_MESSAGE,
-  INTRO_TEXT,
-} from './texts';
-import {
   THREE,
   makeTestChat,
   seed,
@@ -21,6 +15,12 @@ import {
   turn,
   type TestChat,
 } from './testing';
+import {
+  SAVE_FAILED_MESSAGE,
+  SETTINGS_UNREADABLE_MESSAGE,
+  STORE_UNREADABLE_MESSAGE,
+  INTRO_TEXT,
+} from './texts';
 
 let current: TestChat | null = null;
 
@@ -114,7 +114,7 @@ describe('start-up read faults', () => {
     const list = storedList(t.platform);
     expect(list.map((s) => s.id)).toEqual([id, '1', '2', '3']);
     expect(list.slice(1)).toEqual(storedBefore);
-    expect(list[0].msgs.map((m) => m.text)).toEqual([
+    expect(list[0]?.msgs.map((m) => m.text)).toEqual([
       INTRO_TEXT,
       'hello',
       'hi',
@@ -143,7 +143,7 @@ describe('failing saves', () => {
     await turn(t, 'again', 'fine');
     expect(
       storedList(t.platform)[0]
-        .msgs.slice(-4)
+        ?.msgs.slice(-4)
         .map((m) => m.text),
     ).toEqual(['question', 'answer', 'again', 'fine']);
   });
@@ -167,7 +167,7 @@ describe('failing saves', () => {
     expect(t.services.sessions.getSnapshot().failedSaves).toBe(0);
     expect(
       storedList(t.platform)[0]
-        .msgs.slice(-6)
+        ?.msgs.slice(-6)
         .map((m) => m.text),
     ).toEqual(['one', 'a', 'two', 'b', 'three', 'c']);
     expect(texts).toEqual([SAVE_FAILED_MESSAGE]);
@@ -213,7 +213,7 @@ describe('any fault between a turn and its stored bytes is told', () => {
     await turn(t, 'again', 'ok');
     expect(
       storedList(t.platform)[0]
-        .msgs.map((m) => m.text)
+        ?.msgs.map((m) => m.text)
         .slice(-4),
     ).toEqual(['question', 'answer', 'again', 'ok']);
   });

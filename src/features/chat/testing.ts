@@ -7,9 +7,9 @@ import { Brain, StoppedError, type SendOptions } from '../../brains';
 import { JsonInt } from '../../json';
 import type { Clock } from '../../platform/clock';
 import { LOG_PREFIX } from '../../platform/log';
-import type { MemoryPlatform } from '../../testing/memoryPlatform';
 import { PrefKey } from '../../platform/prefKeys';
 import type { Session } from '../../sessions';
+import type { MemoryPlatform } from '../../testing/memoryPlatform';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
 import {
   engineState,
@@ -207,7 +207,7 @@ export interface TestChatOptions {
   /** Replaces parts of the chat state's dependencies. */
   deps?: Partial<ChatDeps>;
   /** Seeds the platform before the state is created. */
-  setup?: (platform: MemoryPlatform) => void;
+  setup?: ((platform: MemoryPlatform) => void) | undefined;
   /** Another chat on the same services (a second chat screen of the same app). */
   services?: MemoryServices;
 }

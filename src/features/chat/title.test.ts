@@ -1,6 +1,6 @@
 import { ChatMsg } from '../../sessions';
-import { titleFor } from './title';
 import { seed, startTestChat, storedList } from './testing';
+import { titleFor } from './title';
 
 const a = (n: number) => 'a'.repeat(n);
 const user = (text: string) => new ChatMsg(true, text);
@@ -38,6 +38,6 @@ describe('titleFor', () => {
     const t = await startTestChat({
       setup: (p) => seed(p, [{ id: '1', title: 'stale', msgs: [[true, ' x ']] }]),
     });
-    expect(storedList(t.platform)[0].title).toBe('x');
+    expect(storedList(t.platform)[0]?.title).toBe('x');
   });
 });

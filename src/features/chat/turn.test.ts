@@ -1,7 +1,7 @@
 import { Exception } from '../../brains';
 import { VeskEngine } from '../../engine/vesk';
+import { present } from '../../testing/present';
 import type { ChatState } from './ChatState';
-import { PERSONA } from './texts';
 import {
   deferred,
   engineTurn,
@@ -13,8 +13,10 @@ import {
   type TestChat,
   type TestChatOptions,
 } from './testing';
+import { PERSONA } from './texts';
 
 const stored = (t: TestChat) => storedList(t.platform);
+const storedFirst = (t: TestChat) => present(stored(t)[0], 'a stored session');
 
 function texts(chat: ChatState): string[] {
   return chat.getSnapshot().msgs.map((m) => (m.mine ? '> ' : '< ') + m.text);
@@ -22,7 +24,7 @@ function texts(chat: ChatState): string[] {
 
 const lastMsg = (t: TestChat) => {
   const msgs = t.chat.getSnapshot().msgs;
-  return msgs[msgs.length - 1];
+  return present(msgs.at(-1), 'a message on screen');
 };
 
 const started = (options: TestChatOptions = {}) => startTestChat(options);
@@ -35,11 +37,13 @@ describe('prompt and transcript', () => {
   test('the first turn sends the user line and the cue; the second carries the first exchange', async () => {
     const t = await started();
     await turn(t, '  hello there \n', ' hi! ');
-    expect(t.brain.calls[0].prompt).toBe('User: hello there\nVESK:');
+    expect(present(t.brain.calls[0], 'the first call').prompt).toBe('User: hello there\nVESK:');
     expect(openRecord(t).history).toEqual(['User: hello there', 'VESK: hi!']);
 
     await turn(t, 'C', 'D');
-    expect(t.brain.calls[1].prompt).toBe('User: hello there\nVESK: hi!\nUser: C\nVESK:');
+    expect(present(t.brain.calls[1], 'the second call').prompt).toBe(
+      'User: hello there\nVESK: hi!\nUser: C\nVESK:',
+    );
     expect(openRecord(t).history).toEqual(['User: hello there', 'VESK: hi!', 'User: C', 'VESK: D']);
     expect(texts(t.chat).slice(1)).toEqual(['> hello there', '< hi!', '> C', '< D']);
   });
@@ -71,7 +75,7 @@ describe('prompt and transcript', () => {
     const t = await started();
     await turn(t, 'q', reply);
     expect(lastMsg(t)).toMatchObject({ mine: false, text: shown });
-    expect(stored(t)[0].history).toEqual(['User: q', 'VESK: ' + shown]);
+    expect(storedFirst(t).history).toEqual(['User: q', 'VESK: ' + shown]);
     await turn(t, 'next', 'ok');
     expect(t.brain.last.prompt).toBe(
       ['User: q', 'VESK: ' + shown, 'User: next', 'VESK:'].join('\n'),
@@ -166,11 +170,11 @@ describe('engine on and off', () => {
     expect(t.brain.last.prompt).toBe('User: you idiot\nVESK:');
     const last = lastMsg(t);
     expect(last.text).toBe(outcome === 'ok' ? 'sorry' : notice(label));
-    expect(stored(t)[0].history).toEqual(
+    expect(storedFirst(t).history).toEqual(
       outcome === 'ok' ? ['User: you idiot', 'VESK: sorry'] : [],
     );
     expect(
-      stored(t)[0]
+      storedFirst(t)
         .msgs.slice(-2)
         .map((m) => m.text),
     ).toEqual(['you idiot', last.text]);
@@ -247,9 +251,9 @@ describe('failures', () => {
       [false, N(t.brain.label, shown)],
     ]);
     expect(t.chat.getSnapshot().busy).toBe(false);
-    const saved = stored(t)[0];
+    const saved = storedFirst(t);
     expect(saved.history).toEqual(before);
-    expect(saved.msgs.slice(-1)[0].text).toBe(N(t.brain.label, shown));
+    expect(saved.msgs.at(-1)?.text).toBe(N(t.brain.label, shown));
   });
 
   test('a failed text is not in the next context', async () => {
@@ -274,7 +278,7 @@ describe('failures', () => {
     t.brain.fail(new Exception('x'));
     await expect(done).rejects.toBe(boom);
     expect(t.chat.getSnapshot().busy).toBe(false);
-    expect(stored(t)[0].msgs.slice(-1)[0]).toEqual({ mine: true, text: 'hi' });
+    expect(storedFirst(t).msgs.at(-1)).toEqual({ mine: true, text: 'hi' });
     expect(t.view.scrolls).toBe(1);
   });
 });
@@ -320,7 +324,7 @@ describe('redraws, save and scrolling', () => {
     const seen: [boolean, string, number][] = [];
     t.chat.subscribe(() => {
       const s = t.chat.getSnapshot();
-      seen.push([s.busy, s.msgs[s.msgs.length - 1].text, engineTurn(t)]);
+      seen.push([s.busy, present(s.msgs.at(-1), 'a message').text, engineTurn(t)]);
     });
     const redraws = t.redraws();
 
@@ -353,7 +357,7 @@ describe('redraws, save and scrolling', () => {
     gate.resolve();
     await done;
     expect(t.chat.getSnapshot().busy).toBe(false);
-    expect(stored(t)[0].msgs.slice(-1)[0].text).toBe('yo');
+    expect(storedFirst(t).msgs.at(-1)?.text).toBe('yo');
   });
 
   test('the reply is drawn before the store is written', async () => {
@@ -362,7 +366,7 @@ describe('redraws, save and scrolling', () => {
       deps: {
         afterPaint: async () => {
           const msgs = t.chat.getSnapshot().msgs;
-          order.push('painted ' + msgs[msgs.length - 1].text);
+          order.push('painted ' + present(msgs.at(-1), 'a message').text);
         },
       },
     });
@@ -389,7 +393,7 @@ describe('redraws, save and scrolling', () => {
     expect(waits.map((w) => w.ms)).toEqual([50]);
     expect(t.chat.getSnapshot().busy).toBe(false);
     expect(t.view.scrolls).toBe(0);
-    waits[0].go();
+    present(waits[0], 'the first wait').go();
     await done;
     expect(t.view.scrolls).toBe(1);
 
@@ -397,7 +401,7 @@ describe('redraws, save and scrolling', () => {
     done = t.type('c');
     t.brain.reply('d');
     await settle();
-    waits[1].go();
+    present(waits[1], 'the second wait').go();
     await done;
     expect(t.view.scrolls).toBe(1);
 
@@ -406,7 +410,7 @@ describe('redraws, save and scrolling', () => {
     t.brain.reply('f');
     await settle();
     t.chat.dispose();
-    waits[2].go();
+    present(waits[2], 'the third wait').go();
     await done;
     expect(t.view.scrolls).toBe(1);
   });
@@ -414,11 +418,11 @@ describe('redraws, save and scrolling', () => {
   test('the stored session holds the messages, transcript, engine state, title and time', async () => {
     const t = await started();
     await turn(t, 'what is up', 'not much');
-    const [s] = stored(t);
+    const s = storedFirst(t);
     expect(s.id).toBe(t.chat.getSnapshot().currentId);
     expect(s.title).toBe('what is up');
     expect(s.msgs.map((m) => m.text)).toEqual([
-      t.chat.getSnapshot().msgs[0].text,
+      present(t.chat.getSnapshot().msgs[0], 'the greeting').text,
       'what is up',
       'not much',
     ]);

@@ -3,7 +3,6 @@
  * exactly, and the stored text is again byte for byte what it was.
  */
 import type { Removed } from './ChatState';
-import { CLEAR_NOTICE_TEXT, INTRO_TEXT } from './texts';
 import {
   THREE,
   seed,
@@ -14,6 +13,7 @@ import {
   turn,
   type TestChat,
 } from './testing';
+import { CLEAR_NOTICE_TEXT, INTRO_TEXT } from './texts';
 
 /** Everything the store holds for the chats. */
 function storedChats(t: TestChat): [string | undefined, string | undefined] {
@@ -90,7 +90,7 @@ test('undoing the deletion of the only session keeps a placeholder the user has 
   expect(storedList(t.platform).map((s) => s.id)).toEqual(['3', placeholder]);
   expect(
     storedList(t.platform)[1]
-      .msgs.map((m) => m.text)
+      ?.msgs.map((m) => m.text)
       .slice(-2),
   ).toEqual(['new words', 'kept']);
 });

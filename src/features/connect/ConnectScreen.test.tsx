@@ -4,9 +4,10 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 import { Button } from 'react-native-paper';
 
 import { signInUrl } from '../../config';
-import { ManualClock } from '../../testing/manualClock';
+import { KEY_ENTRY } from '../../services/pollenKeys';
 import { useServices } from '../../services/ServicesContext';
 import { keyServerForFile, renderStack, TestStack } from '../../testing/appHarness';
+import { ManualClock } from '../../testing/manualClock';
 import { memoryServices, testConfig, type MemoryServices } from '../../testing/memoryServices';
 import {
   lastWebView,
@@ -18,7 +19,6 @@ import {
 } from '../../testing/webviewStandIn';
 import type { RootStackParamList } from '../../ui/routes';
 import { ConnectScreen } from './ConnectScreen';
-import { KEY_ENTRY } from '../../services/pollenKeys';
 import { PUBLISHABLE_KEY_MESSAGE, UNCONFIRMED_MESSAGE } from './messages';
 
 configure({ asyncUtilTimeout: 5000 });

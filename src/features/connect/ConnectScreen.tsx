@@ -6,8 +6,8 @@ import { ActivityIndicator, Appbar, Button, Icon, Text, TextInput } from 'react-
 import { useServices, useStore } from '../../services/ServicesContext';
 import type { RootStackParamList } from '../../ui/routes';
 import { colors } from '../../ui/theme';
-import { ConnectScreenState, type ConnectSnapshot } from './ConnectScreenState';
 import { connectScreenDeps } from './connectDeps';
+import { ConnectScreenState, type ConnectSnapshot } from './ConnectScreenState';
 import { CONNECT_TEXTS as T } from './messages';
 import { SignInWebView } from './SignInWebView';
 

@@ -1,7 +1,7 @@
 import { signInUrl } from '../../config';
-import { ManualClock } from '../../testing/manualClock';
 import { KEY_ENTRY } from '../../services/pollenKeys';
 import { closedPort, KeyServer, type FakeKey } from '../../testing/keyServer';
+import { ManualClock } from '../../testing/manualClock';
 import { memoryServices, testConfig, type MemoryServices } from '../../testing/memoryServices';
 import { readAccount } from './account';
 import { ConnectScreenState, type ConnectScreenDeps } from './ConnectScreenState';
@@ -397,7 +397,7 @@ describe('the key check', () => {
     await idle(s);
     expect(stored()).toBeUndefined();
     expect(s.messages).toHaveLength(1);
-    expect(s.messages[0].text).toMatch(/^Network error: \S/);
+    expect(s.messages[0]?.text).toMatch(/^Network error: \S/);
     expect(s.messages[0]).toMatchObject({ color: '#D32F2F', durationMs: 5000 });
   });
 
@@ -452,7 +452,7 @@ describe('the key check', () => {
     s.state.validate();
     await idle(s);
     expect(stored()).toBe('abc');
-    expect(s.messages[0].text).toBe('Pollinations connected  \u2022  ...abc');
+    expect(s.messages[0]?.text).toBe('Pollinations connected  \u2022  ...abc');
   });
 
   test('a failing key store neither leaves the screen busy nor logs the key', async () => {
@@ -514,7 +514,7 @@ test('the key never reaches a log line, the console or a message, even when the 
     s.state.setKeyText(bad);
     s.state.validate();
     await idle(s);
-    expect(s.messages[0].text).toMatch(/^Network error: /);
+    expect(s.messages[0]?.text).toMatch(/^Network error: /);
     const consoleText = spies.flatMap((spy) => spy.mock.calls.flat().map(String));
     const seen = [services.logged.text, ...consoleText, ...s.messages.map((m) => m.text)];
     expect(seen.join('\n')).not.toContain('sk_secret');

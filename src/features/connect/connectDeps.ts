@@ -17,7 +17,7 @@ function serviceCall(services: AppServices): ServiceCall {
 }
 
 function showIn(services: AppServices): (message: ConnectMessage) => void {
-  return (m) => services.messages.show(m.text, { color: m.color, durationMs: m.durationMs });
+  return ({ text, ...options }) => services.messages.show(text, options);
 }
 
 /** The connect screen's state on the app's services. */

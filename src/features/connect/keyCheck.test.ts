@@ -1,5 +1,5 @@
-import { KEY_CHECK_MAX_BYTES } from '../../brains/http';
 import { TimeoutError } from '../../brains/errors';
+import { KEY_CHECK_MAX_BYTES } from '../../brains/http';
 import { answer } from '../../brains/testing/loopback';
 import { closedPort, keyServersForFile } from '../../testing/keyServer';
 import { checkKey, verdictMessage, type KeyVerdict } from './keyCheck';

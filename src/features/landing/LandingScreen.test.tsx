@@ -109,16 +109,16 @@ test('the ring breathes only while the landing screen is on top', async () => {
   try {
     renderLanding();
     expect(loops).toHaveLength(1);
-    expect(loops[0].start).toHaveBeenCalledTimes(1);
+    expect(loops[0]?.start).toHaveBeenCalledTimes(1);
 
     fireEvent.press(screen.getByText('POWER ON'));
     await screen.findByText('chat #1');
-    await waitFor(() => expect(loops[0].stop).toHaveBeenCalled());
+    await waitFor(() => expect(loops[0]?.stop).toHaveBeenCalled());
 
     fireEvent.press(screen.getByText('back'));
     await waitFor(() => expect(loops).toHaveLength(2));
-    expect(loops[1].start).toHaveBeenCalledTimes(1);
-    expect(loops[1].stop).not.toHaveBeenCalled();
+    expect(loops[1]?.start).toHaveBeenCalledTimes(1);
+    expect(loops[1]?.stop).not.toHaveBeenCalled();
   } finally {
     spy.mockRestore();
   }

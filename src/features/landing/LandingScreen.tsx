@@ -6,8 +6,8 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../../services/ServicesContext';
-import type { RootStackParamList } from '../../ui/routes';
 import { fontScaleCap } from '../../ui/fontScale';
+import type { RootStackParamList } from '../../ui/routes';
 import { colors } from '../../ui/theme';
 import { LandingEntry } from './enterChat';
 import { PulseRing } from './PulseRing';

@@ -1,6 +1,6 @@
-import { AppIcon } from '../../ui/AppIcon';
 import { Animated, StyleSheet } from 'react-native';
 
+import { AppIcon } from '../../ui/AppIcon';
 import { colors } from '../../ui/theme';
 
 /** The breathing ring of the landing screen: 97 % to 103 % of its size as `pulse` runs 0..1. */

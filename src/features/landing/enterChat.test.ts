@@ -1,6 +1,6 @@
-import { MemoryLog } from '../../testing/memoryLog';
 import { PrefKey } from '../../platform/prefKeys';
 import type { DeviceAuth, PreferenceStore } from '../../platform/types';
+import { MemoryLog } from '../../testing/memoryLog';
 import { enterChat, LandingEntry, UNLOCK_REASON, type EnterDeps } from './enterChat';
 
 const LOCK_KEY = PrefKey.entryLock;

@@ -1,13 +1,13 @@
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PollinationsBrain } from '../../brains';
+import { KEY_ENTRY } from '../../services/pollenKeys';
 import { chooseBrain, keyServerForFile, renderStack, TestStack } from '../../testing/appHarness';
 import { memoryServices, testConfig, type MemoryServices } from '../../testing/memoryServices';
 import { ChatScreen } from '../chat/ChatScreen';
 import type { ChatState } from '../chat/ChatState';
 import { createChatState } from '../chat/useChatState';
 import { ConnectScreen } from '../connect/ConnectScreen';
-import { KEY_ENTRY } from '../../services/pollenKeys';
 import { ChatSettingsDialog } from './ChatSettingsDialog';
 
 configure({ asyncUtilTimeout: 5000 });

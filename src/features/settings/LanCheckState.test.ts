@@ -2,6 +2,7 @@ import { probeOllama } from '../../brains/lanProbe';
 import type { ProbeResult } from '../../brains/probeTypes';
 import { answer, closedPort, Loopback } from '../../brains/testing/loopback';
 import { memoryServices } from '../../testing/memoryServices';
+import { present } from '../../testing/present';
 import { deferred } from '../chat/testing';
 import { LanCheckState } from './LanCheckState';
 import { lanCheckDeps } from './settingsDeps';
@@ -30,31 +31,31 @@ test('a test shows it is running, then its result for the kind it tested', async
   const { tester, calls } = scripted();
   const done = tester.test('ollama', ' http://127.0.0.1:1 ');
   expect(tester.getSnapshot()).toEqual({ running: true, result: null });
-  calls[0].answer.resolve(OK);
+  present(calls[0], 'the first test').answer.resolve(OK);
   await done;
   expect(tester.getSnapshot()).toEqual({ running: false, result: { ...OK, kind: 'ollama' } });
-  expect(calls[0].address).toBe(' http://127.0.0.1:1 ');
+  expect(calls[0]?.address).toBe(' http://127.0.0.1:1 ');
 });
 
 test('a later test, an edit of the address or a closed dialog drops an earlier answer', async () => {
   const { tester, calls } = scripted();
   const first = tester.test('ollama', 'a');
   const second = tester.test('bridge', 'b');
-  calls[1].answer.resolve({ ...OK, text: 'second' });
+  present(calls[1], 'the second test').answer.resolve({ ...OK, text: 'second' });
   await second;
-  calls[0].answer.resolve({ ...OK, text: 'first' });
+  present(calls[0], 'the first test').answer.resolve({ ...OK, text: 'first' });
   await first;
   expect(tester.getSnapshot().result?.text).toBe('second');
 
   const third = tester.test('bridge', 'c');
   tester.forget();
-  calls[2].answer.resolve(OK);
+  present(calls[2], 'the third test').answer.resolve(OK);
   await third;
   expect(tester.getSnapshot()).toEqual({ running: false, result: null });
 
   const fourth = tester.test('bridge', 'd');
   tester.dispose();
-  calls[3].answer.resolve(OK);
+  present(calls[3], 'the fourth test').answer.resolve(OK);
   await fourth;
   expect(tester.getSnapshot().running).toBe(true);
 });

@@ -15,6 +15,7 @@ import { brainSettings } from '../../services/appServices';
 import { ServicesProvider } from '../../services/ServicesContext';
 import { chooseBrain } from '../../testing/appHarness';
 import { memoryServices, testConfig } from '../../testing/memoryServices';
+import { present } from '../../testing/present';
 import { MessageBarLayers } from '../../ui/MessageBar';
 import { theme } from '../../ui/theme';
 import { makeTestChat, TickingClock, type TestChat } from '../chat/testing';
@@ -189,7 +190,7 @@ test('"Connect with Pollinations" closes the dialog, waits, then takes the store
   expect(connects).toHaveLength(1);
   // The connect screen stores the key through the app's one owner of it.
   await act(() => t.services.keys.set('sk_connected'));
-  await act(async () => connects[0]());
+  await act(async () => present(connects[0], 'a connect')());
   await waitFor(() => expect(brain()).toBeInstanceOf(PollinationsBrain));
   expect(brain()).toMatchObject({ apiKey: 'sk_connected', model: 'openai' });
   // Not opened again afterwards.

@@ -1,4 +1,3 @@
-import { AppIcon } from '../../ui/AppIcon';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, Icon, Portal, Text, TextInput } from 'react-native-paper';
@@ -8,18 +7,18 @@ import { userErrorText } from '../../brains/errorText';
 import type { LanKind } from '../../brains/probeTypes';
 import type { Log } from '../../platform/log';
 import { useServices, useStore } from '../../services/ServicesContext';
-import { colors } from '../../ui/theme';
-import type { ChatSnapshot, ChatState } from '../chat/ChatState';
+import { AppIcon } from '../../ui/AppIcon';
 import { AppMenu } from '../../ui/AppMenu';
+import { Led } from '../../ui/Led';
 import { MessageBarSlot, useMessageBarRelay } from '../../ui/MessageBar';
+import { colors } from '../../ui/theme';
 import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
-import { Led } from '../../ui/Led';
+import type { ChatSnapshot, ChatState } from '../chat/ChatState';
 import { addressProblem } from './addressProblem';
-import { lanCheckDeps, settingsDeps } from './settingsDeps';
 import { LanCheck } from './LanCheck';
 import { LanCheckState } from './LanCheckState';
-import { useEscapeKey } from './useEscapeKey';
+import { lanCheckDeps, settingsDeps } from './settingsDeps';
 import {
   BRAIN_ENTRIES,
   entryText,
@@ -28,6 +27,7 @@ import {
   SETTINGS_TEXTS,
   type SettingsSnapshot,
 } from './SettingsDialogState';
+import { useEscapeKey } from './useEscapeKey';
 
 export interface SettingsDialogProps {
   chat: ChatState;

@@ -15,6 +15,7 @@ import { VeskEngine } from '../../engine/vesk';
 import { PrefKey } from '../../platform/prefKeys';
 import { brainSettings } from '../../services/appServices';
 import { memoryServices, testConfig } from '../../testing/memoryServices';
+import { present } from '../../testing/present';
 import type { ChatState } from '../chat/ChatState';
 import {
   deferred,
@@ -268,7 +269,7 @@ describe('"Connect with Pollinations"', () => {
     await t.services.keys.set('sk_new');
     await settle();
     expect((brain() as PollinationsBrain).apiKey).toBe('');
-    o.connects[0]();
+    present(o.connects[0], 'a connect')();
     await connecting;
     expect(brain()).toBeInstanceOf(PollinationsBrain);
     expect(brain()).toMatchObject({ apiKey: 'sk_new', model: 'openai' });
@@ -279,7 +280,7 @@ describe('"Connect with Pollinations"', () => {
     await t.services.keys.set('sk_before');
     const o = open();
     const connecting = o.dialog.connect();
-    o.connects[0]();
+    present(o.connects[0], 'a connect')();
     await connecting;
     expect(brain()).toMatchObject({ apiKey: 'sk_before' });
   });
@@ -289,7 +290,7 @@ describe('"Connect with Pollinations"', () => {
     const connecting = o.dialog.connect();
     await t.services.keys.set('sk_fresh');
     t.platform.credentials.failReads = new Error('the storage must not be asked');
-    o.connects[0]();
+    present(o.connects[0], 'a connect')();
     await connecting;
     expect(brain()).toMatchObject({ apiKey: 'sk_fresh' });
   });
@@ -299,7 +300,7 @@ describe('"Connect with Pollinations"', () => {
     chat.useBrain(before);
     const o = open();
     const connecting = o.dialog.connect();
-    o.connects[0]();
+    present(o.connects[0], 'a connect')();
     await connecting;
     expect(brain()).toBe(before);
   });

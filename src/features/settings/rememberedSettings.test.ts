@@ -12,12 +12,12 @@ import {
   PollinationsBrain,
 } from '../../brains';
 import { answer, Loopback } from '../../brains/testing/loopback';
-import { memoryPlatform, type MemoryPlatform } from '../../testing/memoryPlatform';
 import { PrefKey } from '../../platform/prefKeys';
 import { brainSettings, serverModelLists } from '../../services/appServices';
+import { KEY_ENTRY } from '../../services/pollenKeys';
+import { memoryPlatform, type MemoryPlatform } from '../../testing/memoryPlatform';
 import { memoryServices, testConfig } from '../../testing/memoryServices';
 import { makeTestChat, TickingClock, type TestChat } from '../chat/testing';
-import { KEY_ENTRY } from '../../services/pollenKeys';
 import { settingsDeps } from './settingsDeps';
 import { SettingsDialogState } from './SettingsDialogState';
 

@@ -61,7 +61,7 @@ export const MessageBubble = memo(function MessageBubble({
   stopped = false,
 }: {
   msg: BubbleMsg;
-  onPress?: BubblePress;
+  onPress?: BubblePress | undefined;
   /** Given, replies are drawn formatted with these actions. */
   format?: ReplyActions | null;
   /** The user stopped this reply part-way. */

@@ -11,7 +11,6 @@ import {
 import { IconAction } from '../../../ui/IconAction';
 import { colors } from '../../../ui/theme';
 import { CHAT_TEXTS } from '../chatTexts';
-
 import {
   MessageBubble,
   type BubbleMsg,
@@ -59,10 +58,8 @@ export function MessageList({
   pending = null,
 }: MessageListProps) {
   const rows = useMemo(() => {
-    const out: Row[] = [];
-    for (let i = msgs.length - 1; i >= 0; i--)
-      out.push({ key: `${sessionKey}:${i}`, msg: msgs[i] });
-    return out;
+    // Newest first; each row keeps its message's place in the session as its key.
+    return msgs.map((msg, i) => ({ key: `${sessionKey}:${i}`, msg })).reverse();
   }, [msgs, sessionKey]);
   const renderRow: ListRenderItem<Row> = useCallback(
     ({ item }) => (

@@ -5,8 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { storedSession } from '../../../testing/storedSessions';
 import { paperSettings } from '../../../ui/AppIcon';
 import { theme } from '../../../ui/theme';
-import { noMatchText, SessionsSheet, type SessionsSheetProps } from './SessionsSheet';
 import { titleFor } from '../title';
+import { noMatchText, SessionsSheet, type SessionsSheetProps } from './SessionsSheet';
 
 const SESSIONS = [
   storedSession({

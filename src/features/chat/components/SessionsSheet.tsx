@@ -5,11 +5,11 @@ import { List, Text } from 'react-native-paper';
 import type { Session } from '../../../sessions';
 import { SessionSearch } from '../../../sessions/search';
 import { AppMenu } from '../../../ui/AppMenu';
+import { BottomSheet } from '../../../ui/BottomSheet';
 import { IconAction } from '../../../ui/IconAction';
 import { SearchField } from '../../../ui/SearchField';
 import { colors } from '../../../ui/theme';
 import { WrapButton } from '../../../ui/WrapButton';
-import { BottomSheet } from '../../../ui/BottomSheet';
 
 export type SessionsSheetProps = {
   visible: boolean;
@@ -50,7 +50,7 @@ export function SessionsSheet(props: SessionsSheetProps) {
   const renderRow: ListRenderItem<Session> = ({ item }) => {
     const open = item.id === currentId;
     const title = titleFor(item);
-    const last = item.msgs.length > 0 ? item.msgs[item.msgs.length - 1].text : '';
+    const last = item.msgs.at(-1)?.text ?? '';
     const exportButton = (
       <IconAction
         icon="export-variant"

@@ -2,9 +2,9 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { TRUST_AXES, VeskEngine, type TrustAxis } from '../../../engine/vesk';
+import { Led } from '../../../ui/Led';
 import { colors } from '../../../ui/theme';
 import { trustReading } from '../ChatState';
-import { Led } from '../../../ui/Led';
 import { TrustPanel } from './TrustPanel';
 
 function engineWith(

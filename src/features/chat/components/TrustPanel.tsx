@@ -2,9 +2,9 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 
 import { integerText } from '../../../engine/round';
 import { roundHalfAwayFromZero, tensionLabel, TRUST_AXES } from '../../../engine/vesk';
-import type { TrustReading } from '../ChatState';
 import { fontScaleCap } from '../../../ui/fontScale';
 import { colors } from '../../../ui/theme';
+import type { TrustReading } from '../ChatState';
 
 /** The colour that goes with a tension value: teal while calm or alert, amber when stretched, red near snapping. */
 export function tensionColor(t: number): string {
