@@ -15,8 +15,6 @@ const app = browserApp();
 test('on the chat, the sheet, the settings dialog and their menus, every press area is 48 × 48 and its own', async () => {
   const faults: string[] = [];
   await walkApp(app, async ({ name, scope }) => {
-    // The connect screen has controls of its own, and the landing screen is the page behind it.
-    if (name === 'connect screen') return;
     const found = await touchFaults(app.page, scope);
     expect(found.checked.length).toBeGreaterThan(0);
     faults.push(...found.faults.map((f) => `${name}: ${f}`));
@@ -24,10 +22,13 @@ test('on the chat, the sheet, the settings dialog and their menus, every press a
   expect(faults).toEqual([]);
 });
 
-/** The box of the drawn face inside a control (its first child). */
+/** The size of the drawn face inside a control (its first child), to a hundredth of a pixel. */
 async function faceOf(label: string) {
-  return app.button(label).locator(':scope > div').first().boundingBox();
+  const box = await app.button(label).locator(':scope > div').first().boundingBox();
+  return box === null ? null : { width: hundredths(box.width), height: hundredths(box.height) };
 }
+
+const hundredths = (n: number) => Math.round(n * 100) / 100;
 
 test("the drawn sizes stay: 40 for the bar actions and Send, 36 for a row's export and delete, the switch 40 × 20", async () => {
   const chats = walkChats(Date.now());
@@ -39,6 +40,7 @@ test("the drawn sizes stay: 40 for the bar actions and Send, 36 for a row's expo
     await expect(faceOf(label)).resolves.toMatchObject({ width: 40, height: 40 });
 
   await app.openSessions();
+  await untilStill(app.page.getByTestId('sessions-sheet'));
   const title = titleFor(chats[1].msgs);
   for (const label of [`Export ${title}`, `Delete ${title}`])
     await expect(faceOf(label)).resolves.toMatchObject({ width: 36, height: 36 });

@@ -36,9 +36,27 @@ export interface Stop {
   scope: string;
 }
 
+/** A menu whose opening animation has ended: fully shown, at its full size, and still. */
 const settledMenu = async (app: App): Promise<void> => {
   const menu = app.page.getByRole('menu');
   await menu.waitFor();
+  // On a loaded machine the animation can pause long enough to look still; wait for its end state.
+  await menu.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          for (let at: Element | null = el; at !== null; at = at.parentElement) {
+            const style = getComputedStyle(at);
+            if (Number(style.opacity) < 1) return false;
+            const t = style.transform;
+            if (t !== 'none' && !/^matrix\(1, 0, 0, 1, /.test(t)) return false;
+          }
+          return true;
+        };
+        const poll = () => (done() ? resolve() : setTimeout(poll, 20));
+        poll();
+      }),
+  );
   await untilStill(menu);
 };
 
@@ -97,5 +115,9 @@ export async function walkApp(app: App, check: (stop: Stop) => Promise<void>): P
 
   await app.button('Connect with Pollinations').tap();
   await page.getByText('Pollinations BYOP', { exact: true }).waitFor();
-  await check({ name: 'connect screen', scope: 'body' });
+  // The connect page itself: the pages below it stay in the document.
+  await check({
+    name: 'connect screen',
+    scope: '[role="main"]:has([data-testid="byop-key-field"])',
+  });
 }

@@ -4,8 +4,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useServices, useStore } from '../../services/ServicesContext';
+import { IconAction } from '../../ui/IconAction';
 import type { RootStackParamList } from '../../ui/routes';
 import { colors } from '../../ui/theme';
+import { TOUCH_MIN } from '../../ui/touch';
 import { connectScreenDeps } from './connectDeps';
 import { ConnectScreenState, type ConnectSnapshot } from './ConnectScreenState';
 import { CONNECT_TEXTS as T } from './messages';
@@ -57,7 +59,7 @@ function WebFace({ state }: { state: ConnectScreenState }) {
   return (
     <View style={styles.page} role="main">
       <Appbar.Header style={styles.bar}>
-        <Appbar.Action icon="close" accessibilityLabel={T.close} onPress={() => state.closeWeb()} />
+        <IconAction icon="close" label={T.close} around={6} onPress={() => state.closeWeb()} />
         <Appbar.Content title={T.webTitle} />
       </Appbar.Header>
       <SignInWebView controller={state.signIn} />
@@ -78,7 +80,7 @@ function MainFace({
   return (
     <View style={styles.page} role="main">
       <Appbar.Header style={styles.bar}>
-        <Appbar.Action icon="arrow-left" accessibilityLabel={T.back} onPress={onBack} />
+        <IconAction icon="arrow-left" label={T.back} around={6} onPress={onBack} />
         <Appbar.Content title={T.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -109,6 +111,7 @@ function MainFace({
               disabled={busy}
               onPress={() => state.disconnectPressed()}
               style={styles.gap}
+              contentStyle={styles.fingerHigh}
             >
               {T.disconnect}
             </Button>
@@ -127,6 +130,7 @@ function MainFace({
           disabled={busy}
           onPress={() => state.connect()}
           style={[styles.full, styles.gap]}
+          contentStyle={styles.fingerHigh}
         >
           {now.connected ? T.reconnect : T.connect}
         </Button>
@@ -167,6 +171,7 @@ function MainFace({
           disabled={busy}
           onPress={() => state.validate()}
           style={[styles.full, styles.gap]}
+          contentStyle={styles.fingerHigh}
         >
           {T.validate}
         </Button>
@@ -189,6 +194,8 @@ function Note({ text, testID }: { text: string | null; testID: string }) {
 }
 
 const styles = StyleSheet.create({
+  // A finger's height for the screen's buttons.
+  fingerHigh: { minHeight: TOUCH_MIN },
   page: { flex: 1, backgroundColor: colors.page },
   bar: { backgroundColor: colors.page },
   body: { padding: 20, alignItems: 'stretch' },
