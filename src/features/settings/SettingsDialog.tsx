@@ -158,42 +158,23 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
       <BrainRow dialog={dialog} now={now} log={log} tester={tester} />
       <ModelRow dialog={dialog} now={now} log={log} />
       <Divider style={styles.divider} />
-      <SwitchRow
-        leading={
-          <AppIcon
-            name="text-box-outline"
-            size={24}
-            color={chat.streamReplies ? colors.teal : colors.iconDim}
-          />
-        }
-        title="Stream replies"
-        subtitle={
-          chat.streamReplies
-            ? 'Replies appear as they are written; Stop ends one'
-            : 'Replies appear when they are complete'
-        }
-        testID="stream-switch"
-        value={chat.streamReplies}
-        onValueChange={(v) => run(log, dialog.setStreamReplies(v))}
-      />
-      <SwitchRow
-        leading={
-          <AppIcon
-            name="format-text"
-            size={24}
-            color={chat.formatReplies ? colors.teal : colors.iconDim}
-          />
-        }
-        title="Format replies"
-        subtitle={
-          chat.formatReplies
-            ? 'Headings, lists, code and tables drawn'
-            : 'Replies shown as plain text'
-        }
-        testID="format-switch"
-        value={chat.formatReplies}
-        onValueChange={(v) => run(log, dialog.setFormatReplies(v))}
-      />
+      {REPLY_SWITCHES.map((row) => (
+        <SwitchRow
+          key={row.testID}
+          leading={
+            <AppIcon
+              name={row.icon}
+              size={24}
+              color={chat[row.field] ? colors.teal : colors.iconDim}
+            />
+          }
+          title={row.title}
+          subtitle={chat[row.field] ? row.on : row.off}
+          testID={row.testID}
+          value={chat[row.field]}
+          onValueChange={(v) => run(log, row.set(dialog, v))}
+        />
+      ))}
       {chat.authAvailable ? (
         <SwitchRow
           leading={
@@ -222,6 +203,28 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
     </>
   );
 }
+
+/** How replies come and look: two switches that act at once, as the Vesklet's does. */
+const REPLY_SWITCHES = [
+  {
+    field: 'streamReplies',
+    icon: 'text-box-outline',
+    title: 'Stream replies',
+    on: 'Replies appear as they are written; Stop ends one',
+    off: 'Replies appear when they are complete',
+    testID: 'stream-switch',
+    set: (d: SettingsDialogState, v: boolean) => d.setStreamReplies(v),
+  },
+  {
+    field: 'formatReplies',
+    icon: 'format-text',
+    title: 'Format replies',
+    on: 'Headings, lists, code and tables drawn',
+    off: 'Replies shown as plain text',
+    testID: 'format-switch',
+    set: (d: SettingsDialogState, v: boolean) => d.setFormatReplies(v),
+  },
+] as const;
 
 /** A row with a leading mark, a title over a subtitle, and a switch named by the title. */
 function SwitchRow(props: {
