@@ -8,7 +8,6 @@ import type { LanKind } from '../../brains/probeTypes';
 import type { Log } from '../../platform/log';
 import { useServices, useStore } from '../../services/ServicesContext';
 import { AppIcon } from '../../ui/AppIcon';
-import { AppMenu } from '../../ui/AppMenu';
 import { Led } from '../../ui/Led';
 import { MessageBarSlot, useMessageBarRelay } from '../../ui/MessageBar';
 import { colors } from '../../ui/theme';
@@ -16,6 +15,7 @@ import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import type { ChatSnapshot, ChatState } from '../chat/ChatState';
 import { addressProblem } from './addressProblem';
+import { DropDown } from './DropDown';
 import { LanCheck } from './LanCheck';
 import { LanCheckState } from './LanCheckState';
 import { lanCheckDeps, settingsDeps } from './settingsDeps';
@@ -156,7 +156,7 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
       <Text style={styles.brainLabel}>Brain</Text>
       <BrainMenu dialog={dialog} selected={now.selected} onOpen={onMenuOpen} />
       <BrainRow dialog={dialog} now={now} log={log} tester={tester} />
-      <ModelRow dialog={dialog} now={now} log={log} />
+      <ModelRow dialog={dialog} now={now} log={log} onOpen={onMenuOpen} />
       <Divider style={styles.divider} />
       {REPLY_SWITCHES.map((row) => (
         <SwitchRow
@@ -253,7 +253,7 @@ function SwitchRow(props: {
   );
 }
 
-/** The drop-down: a full-width button showing the selected entry, opening the list of three. */
+/** The brain drop-down: the three brains, the selected one shown and marked. */
 function BrainMenu({
   dialog,
   selected,
@@ -263,53 +263,19 @@ function BrainMenu({
   selected: string;
   onOpen(open: boolean): void;
 }) {
-  const [open, setOpenState] = useState(false);
-  const setOpen = (value: boolean) => {
-    onOpen(value);
-    setOpenState(value);
-  };
-  // Paper's Menu runs a hide animation when it mounts; opened within it, the
-  // menu closes itself and never opens again. A fresh Menu for every opening
-  // leaves no such animation behind.
-  const [opening, setOpening] = useState(0);
   return (
-    <AppMenu
+    <DropDown
       label="Brain"
-      key={opening}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <WrapButton
-          testID="brain-dropdown"
-          mode="outlined"
-          icon="menu-down"
-          iconAtEnd
-          onPress={() => {
-            setOpening((n) => n + 1);
-            setOpen(true);
-          }}
-          style={styles.full}
-        >
-          {entryText(selected)}
-        </WrapButton>
-      }
-    >
-      {BRAIN_ENTRIES.map((entry) => (
-        <AppMenu.Item
-          key={entry.value}
-          title={entry.text}
-          // The entry shown in the button is marked in the list too, for eyes and ears.
-          leadingIcon={entry.value === selected ? 'check' : 'blank'}
-          accessibilityState={{ selected: entry.value === selected }}
-          accessibilityLabel={entry.value === selected ? entry.text + ', in use' : entry.text}
-          onPress={() => {
-            setOpen(false);
-            dialog.selectBrain(entry.value);
-          }}
-        />
-      ))}
-    </AppMenu>
+      testID="brain-dropdown"
+      shown={entryText(selected)}
+      entries={BRAIN_ENTRIES.map((e) => ({
+        key: e.value,
+        text: e.text,
+        selected: e.value === selected,
+      }))}
+      onPick={(label) => dialog.selectBrain(label)}
+      onOpen={onOpen}
+    />
   );
 }
 
@@ -322,13 +288,13 @@ function ModelRow({
   dialog,
   now,
   log,
+  onOpen,
 }: {
   dialog: SettingsDialogState;
   now: SettingsSnapshot;
   log: Log;
+  onOpen(open: boolean): void;
 }) {
-  const [open, setOpen] = useState(false);
-  const [opening, setOpening] = useState(0);
   const kind =
     now.selected === POLLINATIONS_LABEL
       ? 'pollinations'
@@ -337,55 +303,26 @@ function ModelRow({
         : null;
   if (kind === null) return null;
   const menu: ModelMenu = kind === 'pollinations' ? now.pollinationsModels : now.ollamaModels;
-  const current = menu.entries.find((e) => e.current)?.name ?? '';
+  const current = menu.entries.find((e) => e.current);
   return (
     <View style={styles.modelRow}>
       <Text style={styles.brainLabel}>Model</Text>
-      <AppMenu
+      <DropDown
         label="Model"
-        key={opening}
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <WrapButton
-            testID="model-dropdown"
-            mode="outlined"
-            icon="menu-down"
-            iconAtEnd
-            onPress={() => {
-              setOpening((n) => n + 1);
-              setOpen(true);
-              // An Ollama address edited since the list was read is asked again.
-              run(log, dialog.loadModels());
-            }}
-            style={styles.full}
-          >
-            {modelText(
-              menu.entries.find((e) => e.current) ?? {
-                name: current,
-                isDefault: false,
-                current: true,
-                gone: false,
-              },
-            )}
-          </WrapButton>
-        }
-      >
-        {menu.entries.map((entry) => (
-          <AppMenu.Item
-            key={entry.name}
-            title={modelText(entry)}
-            leadingIcon={entry.current ? 'check' : 'blank'}
-            accessibilityState={{ selected: entry.current }}
-            accessibilityLabel={entry.current ? modelText(entry) + ', in use' : modelText(entry)}
-            onPress={() => {
-              setOpen(false);
-              dialog.selectModel(kind, entry.name);
-            }}
-          />
-        ))}
-      </AppMenu>
+        testID="model-dropdown"
+        shown={current === undefined ? '' : modelText(current)}
+        entries={menu.entries.map((e) => ({
+          key: e.name,
+          text: modelText(e),
+          selected: e.current,
+        }))}
+        onPick={(name) => dialog.selectModel(kind, name)}
+        onOpen={(open) => {
+          onOpen(open);
+          // An Ollama address edited since the list was read is asked again.
+          if (open) run(log, dialog.loadModels());
+        }}
+      />
       {menu.listed || !now.modelsLoaded ? null : (
         <Text style={styles.modelNote}>{SETTINGS_TEXTS.noModelList}</Text>
       )}
@@ -524,7 +461,6 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 11, color: colors.textSubtle },
   divider: { marginVertical: 8 },
   brainLabel: { fontSize: 12, color: colors.teal, alignSelf: 'flex-start', marginBottom: 6 },
-  full: { alignSelf: 'stretch' },
   connect: { marginTop: 10 },
   field: { marginTop: 10, backgroundColor: 'transparent' },
   problem: {
