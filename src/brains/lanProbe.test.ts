@@ -4,7 +4,14 @@ import { eventually, holdTimeouts } from '../testing/heldTimeouts';
 import { probeBridge, probeOllama } from './lanProbe';
 import { probeTexts } from './probeTexts';
 import type { BrowserPage, ProbeResult } from './probeTypes';
-import { answer, closedPort, Loopback, type SeenRequest } from './testing/loopback';
+import {
+  answer,
+  closedPort,
+  json,
+  Loopback,
+  type Reply,
+  type SeenRequest,
+} from './testing/loopback';
 
 let server: Loopback;
 
@@ -16,11 +23,6 @@ afterAll(async () => {
 });
 beforeEach(() => server.reset());
 
-type Reply = (res: ServerResponse) => void;
-const json =
-  (value: unknown, status = 200): Reply =>
-  (res) =>
-    answer(res, status, JSON.stringify(value));
 const stall: Reply = () => {};
 
 /** Answers each path with its own reply; any other path gets 404 as Ollama's router does. */

@@ -1,5 +1,3 @@
-import type { ServerResponse } from 'node:http';
-
 import {
   type ModelChoice,
   type ModelList,
@@ -8,7 +6,7 @@ import {
   ollamaModels,
   pollinationsModels,
 } from './models';
-import { answer, closedPort, Loopback } from './testing/loopback';
+import { answer, closedPort, json, Loopback, type Reply } from './testing/loopback';
 
 let server: Loopback;
 
@@ -19,12 +17,6 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => server.reset());
-
-type Reply = (res: ServerResponse) => void;
-const json =
-  (value: unknown, status = 200): Reply =>
-  (res) =>
-    answer(res, status, JSON.stringify(value));
 
 /** The two lists, each with its path and a reply naming some models as that server does. */
 const SERVERS = {

@@ -28,6 +28,15 @@ export function answer(
   res.end(bytes);
 }
 
+/** What a test tells the server to do with one request. */
+export type Reply = (res: ServerResponse) => void;
+
+/** A reply with `value` as JSON and `status`. */
+export const json =
+  (value: unknown, status = 200): Reply =>
+  (res) =>
+    answer(res, status, JSON.stringify(value));
+
 /** A real HTTP server on 127.0.0.1 and a free port, recording every request. */
 export class Loopback {
   readonly seen: SeenRequest[] = [];
