@@ -100,19 +100,21 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
     run(log, 'new session', state.newSession());
   };
 
-  /** Offers to put back what a one-tap action removed. */
-  const offerUndo = (text: string, removed: Removed | null) => {
-    if (removed === null) return;
+  /** Says what a one-tap action did and offers, for a few seconds, to take it back. */
+  const offerUndo = (text: string, undo: () => Promise<void>) =>
     services.messages.show(text, {
       durationMs: UNDO_MS,
-      action: { label: 'Undo', run: () => run(log, 'undo', state.restore(removed)) },
+      action: { label: CHAT_TEXTS.undo, run: () => run(log, 'undo', undo()) },
     });
+  /** Offers to put back what a clear or a deletion removed. */
+  const offerRestore = (text: string, removed: Removed | null) => {
+    if (removed !== null) offerUndo(text, () => state.restore(removed));
   };
   const onClear = () =>
     run(
       log,
       'clear',
-      state.clearChat().then((r) => offerUndo('Chat cleared', r)),
+      state.clearChat().then((r) => offerRestore('Chat cleared', r)),
     );
 
   const [bubbleMenu, setBubbleMenu] = useState<{
@@ -137,7 +139,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
     run(
       log,
       'delete',
-      state.deleteSession(id).then((r) => offerUndo('Chat deleted', r)),
+      state.deleteSession(id).then((r) => offerRestore('Chat deleted', r)),
     );
 
   const sessionKey = snapshot.currentId ?? '';
@@ -186,13 +188,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           log,
           'regenerate',
           again.turn.then(() =>
-            services.messages.show(CHAT_TEXTS.regenerated, {
-              durationMs: UNDO_MS,
-              action: {
-                label: CHAT_TEXTS.undo,
-                run: () => run(log, 'undo', state.undoRegenerate(again.undo)),
-              },
-            }),
+            offerUndo(CHAT_TEXTS.regenerated, () => state.undoRegenerate(again.undo)),
           ),
         );
         return;
@@ -205,13 +201,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
             if (edited === null) return;
             onChangeText(edited.text);
             inputRef.current?.focus();
-            services.messages.show(CHAT_TEXTS.edited, {
-              durationMs: UNDO_MS,
-              action: {
-                label: CHAT_TEXTS.undo,
-                run: () => run(log, 'undo', state.undoEdit(edited.undo)),
-              },
-            });
+            offerUndo(CHAT_TEXTS.edited, () => state.undoEdit(edited.undo));
           }),
         );
     }

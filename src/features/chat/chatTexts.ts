@@ -11,7 +11,6 @@ export const CHAT_TEXTS = {
   share: 'Share',
   regenerated: 'Reply regenerated',
   edited: 'Message back in the field',
-  trustReset: 'Trust reset to baseline',
   undo: 'Undo',
   jumpToEnd: 'Jump to the newest message',
   brainInView: (label: string, model: string | null) =>

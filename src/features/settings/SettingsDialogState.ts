@@ -25,6 +25,7 @@ import type { MessageOptions } from '../../services/messageBar';
 import type { BrainChoiceRecord } from '../../services/preferences';
 import { Store } from '../../state/Store';
 import type { ChatState } from '../chat/ChatState';
+import { CHAT_TEXTS } from '../chat/chatTexts';
 
 /** What the dialog reads of the chat and the actions it calls. */
 export type SettingsChat = Pick<
@@ -79,7 +80,6 @@ export interface ModelMenu {
 
 export const SETTINGS_TEXTS = {
   trustReset: 'Trust reset to baseline',
-  undo: 'Undo',
   noModelList:
     'The server\u2019s list could not be read: the default and the current model are offered.',
 } as const;
@@ -273,7 +273,7 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
     this.deps.messages.show(SETTINGS_TEXTS.trustReset, {
       durationMs: 6000,
       action: {
-        label: SETTINGS_TEXTS.undo,
+        label: CHAT_TEXTS.undo,
         run: () => {
           this.chat.undoResetTrust(before).catch((e: unknown) => {
             this.deps.log('settings: undoing the reset failed: ' + userErrorText(e));
