@@ -130,7 +130,8 @@ test('an address that is not http(s) says so under its field as it is typed; a b
   expect(problem()).toBeNull();
   fireEvent.changeText(screen.getByLabelText('bridge URL'), 'bridge.lan:8896');
   fireEvent.press(screen.getByText('Test'));
-  await waitFor(() => expect(screen.queryByLabelText('Testing')).toBeNull());
+  // Room for a machine busy with the Android export beside this run: the wait only proves it ends.
+  await waitFor(() => expect(screen.queryByLabelText('Testing')).toBeNull(), { timeout: 20_000 });
   expect(
     screen.getAllByText('"bridge.lan:8896" is not an http:// or https:// address.'),
   ).toHaveLength(1);

@@ -86,7 +86,10 @@ test('the open session stays marked, and every control says what it does', async
   expect(calls).toEqual(['export all', 'import', 'copy chat', 'delete 2', 'open 3', 'markdown 3']);
 });
 
-test('a search that finds nothing says so; clearing it brings every row back', async () => {
+test('a search that finds nothing says so; clearing it brings every row back', () => {
+  // The list's batched redraws of the rows that go and come back run on this
+  // clock, inside act, however late a loaded machine would have run them.
+  jest.useFakeTimers();
   renderSheet();
   fireEvent.changeText(screen.getByLabelText('Search chats'), '  zebra ');
   expect(rows()).toEqual([]);
@@ -94,9 +97,11 @@ test('a search that finds nothing says so; clearing it brings every row back', a
   fireEvent.press(screen.getByLabelText('Clear the search'));
   expect(rows()).toEqual(['session-3', 'session-2', 'session-1']);
   expect(screen.queryByText(noMatchText('zebra'))).toBeNull();
-  // The list's batched redraw of the rows that came back lands inside act, however late it runs.
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+  act(() => jest.runOnlyPendingTimers());
 });
+
+// Whatever a test did with the clock, the next starts on the real one.
+afterEach(() => jest.useRealTimers());
 
 test("back with a chat's menu open closes the menu and leaves the sheet up; back again dismisses it", async () => {
   const calls = renderSheet();
