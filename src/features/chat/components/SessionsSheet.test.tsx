@@ -54,66 +54,78 @@ function renderSheet(overrides: Partial<SessionsSheetProps> = {}) {
 
 const rows = () => screen.queryAllByTestId(/^session-\d+$/).map((r) => r.props.testID as string);
 
-test.each([
-  ['', ['session-3', 'session-2', 'session-1']],
-  ['cafe', ['session-3']],
-  ['  école ', ['session-2']],
-  ['HIKING', ['session-2']],
-  ['New chat', ['session-1']],
-  ['nothing like this', []],
-])(
-  'typing %j keeps the matching rows, by title or message, any case or accent',
-  (query, expected) => {
-    renderSheet();
-    fireEvent.changeText(screen.getByLabelText('Search chats'), query);
-    expect(rows()).toEqual(expected);
-  },
-);
-
-test('the open session stays marked, and every control says what it does', async () => {
-  const calls = renderSheet();
-  expect(screen.getByTestId('session-2').props.accessibilityState).toMatchObject({
-    selected: true,
+describe('the sessions sheet', () => {
+  // The list's batched redraws run on a clock the tests and their waits move,
+  // and what is left is run inside act before the sheet is unmounted (hooks of
+  // a describe run before the file's own), however late a loaded machine
+  // would have run them.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
   });
-  fireEvent.press(screen.getByText('Export all chats'));
-  fireEvent.press(screen.getByText('Import chats'));
-  fireEvent.press(screen.getByText('Copy chat'));
-  fireEvent.press(screen.getByLabelText('Delete Weekend plans'));
-  fireEvent.press(within(screen.getByTestId('session-3')).getByText('Café au lait recipes'));
-  fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
-  fireEvent.press(await screen.findByText('Share as Markdown'));
-  await act(async () => {});
-  expect(calls).toEqual(['export all', 'import', 'copy chat', 'delete 2', 'open 3', 'markdown 3']);
-});
 
-test('a search that finds nothing says so; clearing it brings every row back', () => {
-  // The list's batched redraws of the rows that go and come back run on this
-  // clock, inside act, however late a loaded machine would have run them.
-  jest.useFakeTimers();
-  renderSheet();
-  fireEvent.changeText(screen.getByLabelText('Search chats'), '  zebra ');
-  expect(rows()).toEqual([]);
-  expect(screen.getByText(noMatchText('zebra'))).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('Clear the search'));
-  expect(rows()).toEqual(['session-3', 'session-2', 'session-1']);
-  expect(screen.queryByText(noMatchText('zebra'))).toBeNull();
-  act(() => jest.runOnlyPendingTimers());
-});
+  test.each([
+    ['', ['session-3', 'session-2', 'session-1']],
+    ['cafe', ['session-3']],
+    ['  école ', ['session-2']],
+    ['HIKING', ['session-2']],
+    ['New chat', ['session-1']],
+    ['nothing like this', []],
+  ])(
+    'typing %j keeps the matching rows, by title or message, any case or accent',
+    (query, expected) => {
+      renderSheet();
+      fireEvent.changeText(screen.getByLabelText('Search chats'), query);
+      expect(rows()).toEqual(expected);
+    },
+  );
 
-// Whatever a test did with the clock, the next starts on the real one.
-afterEach(() => jest.useRealTimers());
-
-test("back with a chat's menu open closes the menu and leaves the sheet up; back again dismisses it", async () => {
-  const calls = renderSheet();
-  fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
-  await screen.findByText('Share as Markdown');
-  const back = () =>
-    act(async () => {
-      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+  test('the open session stays marked, and every control says what it does', async () => {
+    const calls = renderSheet();
+    expect(screen.getByTestId('session-2').props.accessibilityState).toMatchObject({
+      selected: true,
     });
-  await back();
-  expect(screen.queryByText('Share as Markdown')).toBeNull();
-  expect(calls).toEqual([]);
-  await back();
-  expect(calls).toEqual(['dismiss']);
+    fireEvent.press(screen.getByText('Export all chats'));
+    fireEvent.press(screen.getByText('Import chats'));
+    fireEvent.press(screen.getByText('Copy chat'));
+    fireEvent.press(screen.getByLabelText('Delete Weekend plans'));
+    fireEvent.press(within(screen.getByTestId('session-3')).getByText('Café au lait recipes'));
+    fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
+    fireEvent.press(await screen.findByText('Share as Markdown'));
+    await act(async () => {});
+    expect(calls).toEqual([
+      'export all',
+      'import',
+      'copy chat',
+      'delete 2',
+      'open 3',
+      'markdown 3',
+    ]);
+  });
+
+  test('a search that finds nothing says so; clearing it brings every row back', () => {
+    renderSheet();
+    fireEvent.changeText(screen.getByLabelText('Search chats'), '  zebra ');
+    expect(rows()).toEqual([]);
+    expect(screen.getByText(noMatchText('zebra'))).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Clear the search'));
+    expect(rows()).toEqual(['session-3', 'session-2', 'session-1']);
+    expect(screen.queryByText(noMatchText('zebra'))).toBeNull();
+  });
+
+  test("back with a chat's menu open closes the menu and leaves the sheet up; back again dismisses it", async () => {
+    const calls = renderSheet();
+    fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
+    await screen.findByText('Share as Markdown');
+    const back = () =>
+      act(async () => {
+        screen.UNSAFE_getByType(Modal).props.onRequestClose();
+      });
+    await back();
+    expect(screen.queryByText('Share as Markdown')).toBeNull();
+    expect(calls).toEqual([]);
+    await back();
+    expect(calls).toEqual(['dismiss']);
+  });
 });
