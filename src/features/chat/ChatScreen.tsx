@@ -20,6 +20,7 @@ import { Led } from '../../ui/Led';
 import { MessageBarSlot } from '../../ui/MessageBar';
 import { colors } from '../../ui/theme';
 import { useKeyboardShown } from '../../ui/useKeyboardShown';
+import { announcement } from './announcement';
 import type { ChatState, Removed } from './ChatState';
 import { CHAT_TEXTS } from './chatTexts';
 import { ChatTransfer } from './chatTransfer';
@@ -321,7 +322,8 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
 /**
  * Tells screen readers each reply or notice as a turn ends: a polite live
  * region that takes the newest message's text when the turn is over. What a
- * chat opens with is not read out; only what arrives.
+ * chat opens with is not read out; only what arrives. A long reply is told
+ * by its start, on one line, so the hidden box never lays out a whole reply.
  */
 function ReplyAnnouncer({
   msgs,
@@ -335,12 +337,13 @@ function ReplyAnnouncer({
   if (wasBusy !== busy) {
     setWasBusy(busy);
     const last = msgs.at(-1);
-    if (!busy && last !== undefined && !last.mine) setSaid(last.text);
+    if (!busy && last !== undefined && !last.mine) setSaid(announcement(last.text));
   }
   return (
     <Text
       testID="reply-announcer"
       style={styles.announcer}
+      numberOfLines={1}
       accessibilityLiveRegion="polite"
       aria-live="polite"
     >
