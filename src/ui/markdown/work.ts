@@ -4,12 +4,13 @@
  * goes almost all to the characters it stops at (the ones that may start a
  * mark, a link, an escape or a line); runs of other characters, and the
  * inside of code fences, it passes over at a small fraction of that. A
- * stop character costs one unit, anything else a sixty-fourth.
+ * stop character costs one unit, anything else a sixty-fourth. A table's
+ * cell bars count as stops too: each opens a cell the parser then fills.
  */
 
-/** The characters markdown-it's inline text rule stops at. */
+/** The characters markdown-it's inline text rule stops at, and a table's cell bar (a cell each). */
 const STOPS = new Uint8Array(128);
-for (const c of '\n!#$%&*+-:<=>@[\\]^_`{}~') STOPS[c.charCodeAt(0)] = 1;
+for (const c of '\n!#$%&*+-:<=>@[\\]^_`{}~|') STOPS[c.charCodeAt(0)] = 1;
 
 const PLAIN_PER_UNIT = 64;
 const STOP_WORK = PLAIN_PER_UNIT;
