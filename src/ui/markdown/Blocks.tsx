@@ -1,11 +1,12 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { colors } from '../palette';
 import { CodeBlock } from './CodeBlock';
 import type { Block } from './document';
 import { inlineNodes, type MarkdownActions } from './Inlines';
+import { PiecedText } from './PiecedText';
 import { TableBlock } from './TableBlock';
 
 const BULLETS = ['•', '◦', '▪'];
@@ -16,20 +17,28 @@ function headingVariant(level: number): 'titleLarge' | 'titleMedium' | 'titleSma
   return level === 2 ? 'titleMedium' : 'titleSmall';
 }
 
-/** A run of blocks, one under the other. `depth` counts the lists around them. */
+/**
+ * A run of blocks, one under the other. `depth` counts the lists around them.
+ * `first` is the place of the first one in the whole run (a reply drawn
+ * from its end on), so that a block keeps its key as those before it come.
+ */
 export function Blocks({
   blocks,
   actions,
   depth,
+  first = 0,
+  style,
 }: {
   blocks: readonly Block[];
   actions: MarkdownActions;
   depth: number;
+  first?: number;
+  style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <View style={styles.blocks}>
+    <View style={style === undefined ? styles.blocks : [styles.blocks, style]}>
       {blocks.map((b, i) => (
-        <BlockView key={i} block={b} actions={actions} depth={depth} />
+        <BlockView key={first + i} block={b} actions={actions} depth={depth} />
       ))}
     </View>
   );
@@ -55,7 +64,7 @@ const BlockView = memo(function BlockView({
         </Text>
       );
     case 'plain':
-      return <Text selectable>{block.text}</Text>;
+      return <PiecedText text={block.text} />;
     case 'code':
       return <CodeBlock text={block.text} language={block.language} onCopy={actions.onCopy} />;
     case 'quote':
@@ -72,9 +81,7 @@ const BlockView = memo(function BlockView({
               <Text style={styles.marker}>
                 {block.ordered ? `${block.start + i}.` : BULLETS[depth % BULLETS.length]}
               </Text>
-              <View style={styles.itemBody}>
-                <Blocks blocks={item} actions={actions} depth={depth + 1} />
-              </View>
+              <Blocks blocks={item} actions={actions} depth={depth + 1} style={styles.itemBody} />
             </View>
           ))}
         </View>

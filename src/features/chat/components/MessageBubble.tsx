@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-n
 import { Text } from 'react-native-paper';
 
 import { MarkdownText } from '../../../ui/markdown/MarkdownText';
+import { PiecedText } from '../../../ui/markdown/PiecedText';
 import { colors } from '../../../ui/theme';
 import { TOUCH_MIN } from '../../../ui/touch';
 import { CHAT_TEXTS } from '../chatTexts';
@@ -28,6 +29,8 @@ export function ReplyText({
   formatted: ReplyActions | null;
   streaming: boolean;
 }) {
+  // A streamed reply grows in pieces of whole lines: those drawn stay as they are.
+  if (formatted === null && streaming) return <PiecedText text={text} variant="bodyMedium" />;
   if (formatted === null) {
     return (
       <Text variant="bodyMedium" selectable>
