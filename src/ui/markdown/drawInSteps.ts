@@ -5,7 +5,9 @@
  */
 import type { Block, Inline } from './document';
 
-/** About this many elements are drawn at first, and added in each frame after. */
+/** About this many elements are drawn at first (the part in view)… */
+export const FIRST_NODES = 150;
+/** …and added in each frame after. */
 export const STEP_NODES = 400;
 
 function inlineNodes(inlines: readonly Inline[]): number {
@@ -47,13 +49,17 @@ export function blockWeight(block: Block): number {
  * Where each step's drawing starts: the index of the first block drawn,
  * from the last step's on the first frame down to 0 on the last.
  */
-export function stepStarts(blocks: readonly Block[], step: number = STEP_NODES): number[] {
+export function stepStarts(
+  blocks: readonly Block[],
+  step: number = STEP_NODES,
+  first: number = FIRST_NODES,
+): number[] {
   const starts: number[] = [];
   let weight = 0;
   for (let i = blocks.length - 1; i > 0; i--) {
     const block = blocks[i];
     if (block !== undefined) weight += blockWeight(block);
-    if (weight >= step) {
+    if (weight >= (starts.length === 0 ? first : step)) {
       starts.push(i);
       weight = 0;
     }
