@@ -88,7 +88,10 @@ describe('a long finished reply is drawn from its end, then fills in', () => {
     );
     expect(screen.getByText(/^Section 399:/)).toBeTruthy();
     expect(screen.queryByText(/^Section 0:/)).toBeNull();
+    // The next frame has the whole reply parsed; from then on what is drawn stays.
+    draw();
     const last = screen.getByText(/^Section 399:/);
+    expect(screen.queryByText(/^Section 0:/)).toBeNull();
     let frame = 0;
     while (pending() > 0 && frame < 100) {
       draw();
