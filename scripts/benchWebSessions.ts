@@ -73,6 +73,13 @@ const inViewAt = (el: Element): number | false => {
     ? performance.timeOrigin + performance.now()
     : false;
 };
+/** The id of the sheet's second chat row, once there is one. */
+const SECOND_ROW = `() => {
+  const rows = [...document.querySelectorAll('[data-testid="sessions-sheet"] [data-testid^="session-"]')]
+    .map((el) => el.getAttribute('data-testid'))
+    .filter((t) => /^session-\\d+$/.test(t));
+  return rows.length > 1 ? rows[1].slice('session-'.length) : false;
+}`;
 /** Resolves with the frame after the next change under the sheet. */
 const NEXT_CHANGE = `() => new Promise((resolve) => {
   const sheet = document.querySelector('[data-testid="sessions-sheet"]');
@@ -119,14 +126,17 @@ async function intoChat(site: BenchSite, list: StoredList) {
 async function round(site: BenchSite, list: StoredList, lasts: Map<string, string>) {
   const { context, page } = await intoChat(site, list);
   try {
-    const rows = '[data-testid="sessions-sheet"] [data-testid^="session-"]';
     await page.evaluate(`(${WATCH_MAIN})()`);
     await page.evaluate(`(${MARK_ON_CLICK})()`);
     await page.getByRole('button', { name: 'Sessions', exact: true }).click();
-    const open = (await shownAt(page, `${rows} >> nth=1`)) - (await mark(page));
+    const row = (id: string) => `[data-testid="sessions-sheet"] [data-testid="session-${id}"]`;
+    await page.locator('[data-testid="sessions-sheet"]').waitFor();
+    const id = (await (
+      await page.waitForFunction(SECOND_ROW, undefined, { polling: 'raf', timeout: 120_000 })
+    ).jsonValue()) as string;
+    const open = (await shownAt(page, row(id))) - (await mark(page));
 
-    const target = page.locator(rows).nth(1);
-    const id = String(await target.getAttribute('data-testid')).replace('session-', '');
+    const target = page.locator(row(id));
     const last = present(lasts.get(id), `chat ${id}`);
     await page.evaluate(`(${MARK_ON_CLICK})()`);
     await target.click();
