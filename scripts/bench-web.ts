@@ -131,7 +131,7 @@ async function replyOnce(site: BenchSite, list: StoredList, run: number): Promis
     await page.evaluate(`(${WATCH_FOR_TEXT})(${JSON.stringify(reply)})`);
     await sendTurn(site, page, `question ${run}: what comes next?`);
     await page.evaluate(`(${SETTLE})()`);
-    await page.evaluate(`(${WATCH_MAIN})()`);
+    await page.evaluate(`(${WATCH_MAIN})(4000)`);
     const clock = await pageClockOffset(page);
 
     const { writtenAtMs } = await site.fakes.release(hold);

@@ -125,7 +125,7 @@ async function replyOnce(site: BenchSite, format: boolean, reply: string, run: n
     await page.evaluate(`(${WATCH_FOR_TEXT})(${JSON.stringify(LAST_LINE)})`);
     await sendTurn(site, page, `question ${run}: the whole plan, please`);
     await page.evaluate(`(${SETTLE})()`);
-    await page.evaluate(`(${WATCH_MAIN})()`);
+    await page.evaluate(`(${WATCH_MAIN})(4000)`);
     const clock = await pageClockOffset(page);
     const { writtenAtMs } = await site.fakes.release(hold);
     const watch = await readWatch(page);

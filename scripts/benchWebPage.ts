@@ -217,11 +217,14 @@ export function verdict(ok: boolean): string {
  * Watches the page's main thread: long animation frames (the browser's
  * Long Animation Frames API, which also sees frames that are all style and
  * layout, where the long-task API sees nothing) and long tasks, each 50 ms
- * or more, and every gap of more than 8 ms in a message loop that runs
- * whenever the thread is free (a task or frame of that length). Times are
- * the page's, in milliseconds since the epoch.
+ * or more; and, for `probeMs` from now (0: not at all), every gap of more
+ * than 8 ms in a message loop that runs whenever the thread is free (a task
+ * or frame of that length). The loop keeps the thread busy between tasks and
+ * itself lengthens what it watches, so it runs only in the short windows
+ * whose targets are that fine (a save), never through a whole stream. Times
+ * are the page's, in milliseconds since the epoch.
  */
-export const WATCH_MAIN = `() => {
+export const WATCH_MAIN = `(probeMs) => {
   const at = (t) => performance.timeOrigin + t;
   const m = { loafs: [], tasks: [], gaps: [] };
   window.__veskMain = m;
@@ -233,23 +236,32 @@ export const WATCH_MAIN = `() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) m.tasks.push({ at: at(e.startTime), ms: e.duration });
   }).observe({ type: 'longtask' });
-  const channel = new MessageChannel();
-  let last = performance.now();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    if (now - last > 8) m.gaps.push({ at: at(last), ms: now - last });
-    last = now;
-    if (!m.stopped) channel.port2.postMessage(null);
+  m.probe = (ms) => {
+    const until = performance.now() + ms;
+    const channel = new MessageChannel();
+    let last = performance.now();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      if (now - last > 8) m.gaps.push({ at: at(last), ms: now - last });
+      last = now;
+      if (now < until) channel.port2.postMessage(null);
+    };
+    channel.port2.postMessage(null);
   };
-  channel.port2.postMessage(null);
+  if (probeMs > 0) m.probe(probeMs);
 }`;
+
+/** Starts the busy-gap probe of WATCH_MAIN for `ms` from now. */
+export async function probeMain(page: Page, ms: number): Promise<void> {
+  await page.evaluate(`window.__veskMain.probe(${ms})`);
+}
 
 export interface MainThread {
   /** The longest long animation frame, long task and busy gap in the window (0: none). */
   loaf: number;
   task: number;
   gap: number;
-  /** Busy gaps over 8 ms in the window. */
+  /** Busy gaps over 8 ms in the window (where the probe ran). */
   gapsOver8: number;
   /** Whether the browser had the Long Animation Frames API. */
   hasLoaf: boolean;

@@ -24,6 +24,7 @@ import {
   mainThread,
   type MainThread,
   mainThreadLine,
+  probeMain,
   storedList,
   type StoredList,
   verdict,
@@ -126,7 +127,7 @@ async function intoChat(site: BenchSite, list: StoredList) {
 async function round(site: BenchSite, list: StoredList, lasts: Map<string, string>) {
   const { context, page } = await intoChat(site, list);
   try {
-    await page.evaluate(`(${WATCH_MAIN})()`);
+    await page.evaluate(`(${WATCH_MAIN})(0)`);
     await page.evaluate(`(${MARK_ON_CLICK})()`);
     await page.getByRole('button', { name: 'Sessions', exact: true }).click();
     const row = (id: string) => `[data-testid="sessions-sheet"] [data-testid="session-${id}"]`;
@@ -139,6 +140,7 @@ async function round(site: BenchSite, list: StoredList, lasts: Map<string, strin
     const target = page.locator(row(id));
     const last = present(lasts.get(id), `chat ${id}`);
     await page.evaluate(`(${MARK_ON_CLICK})()`);
+    await probeMain(page, 2500);
     await target.click();
     const shown = await page
       .getByTestId('message-list')

@@ -15,6 +15,7 @@ import {
   mainThread,
   type MainThread,
   mainThreadLine,
+  probeMain,
   WATCH_MAIN,
   worstOf,
   pageClockOffset,
@@ -144,7 +145,7 @@ async function streamOnce(site: BenchSite, list: StoredList, run: number): Promi
     });
     await sendTurn(site, page, `question ${run}: tell me everything`);
     await page.evaluate(`(${WATCH_CHUNKS})()`);
-    await page.evaluate(`(${WATCH_MAIN})()`);
+    await page.evaluate(`(${WATCH_MAIN})(0)`);
     await page.evaluate(`(${SETTLE})()`);
     const clock = await pageClockOffset(page);
     await site.fakes.release(start);
@@ -153,6 +154,7 @@ async function streamOnce(site: BenchSite, list: StoredList, run: number): Promi
       undefined,
       { polling: 200, timeout: 120_000 },
     );
+    await probeMain(page, 2000);
     await page.waitForTimeout(2000);
     const log = await site.fakes.streamLog(name);
     const seen = (await page.evaluate('window.__veskStream')) as PageStream;
