@@ -133,7 +133,10 @@ async function round(site: BenchSite, list: StoredList, lasts: Map<string, strin
     const row = (id: string) => `[data-testid="sessions-sheet"] [data-testid="session-${id}"]`;
     await page.locator('[data-testid="sessions-sheet"]').waitFor();
     const id = (await (
-      await page.waitForFunction(SECOND_ROW, undefined, { polling: 'raf', timeout: 120_000 })
+      await page.waitForFunction(`(${SECOND_ROW})()`, undefined, {
+        polling: 'raf',
+        timeout: 120_000,
+      })
     ).jsonValue()) as string;
     const open = (await shownAt(page, row(id))) - (await mark(page));
 
