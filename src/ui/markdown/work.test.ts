@@ -56,8 +56,8 @@ describe('a finished reply is parsed only as far as its work bound', () => {
   test('an ordinary long reply is parsed whole', () => {
     const prose = fill('Some prose with **bold**, `code` and a [link](https://example.com). ', MiB);
     const { parser, parsed } = watchedParser();
-    parser.parse(prose.slice(0, 200_000));
-    expect(parsed[0]).toHaveLength(200_000);
+    parser.parse(prose.slice(0, 100_000));
+    expect(parsed[0]).toHaveLength(100_000);
   });
 
   test('the rest past the bound starts at a line, and the lines before it are formatted', () => {

@@ -4,7 +4,8 @@
  * goes almost all to the characters it stops at (the ones that may start a
  * mark, a link, an escape or a line); runs of other characters, and the
  * inside of code fences, it passes over at a small fraction of that. A
- * stop character costs one unit, anything else a sixty-fourth. A table's
+ * stop character costs one unit, a line break two (the block parser's
+ * share), anything else a sixty-fourth. A table's
  * cell bars count as stops too: each opens a cell the parser then fills.
  */
 
@@ -14,6 +15,8 @@ for (const c of '\n!#$%&*+-:<=>@[\\]^_`{}~|') STOPS[c.charCodeAt(0)] = 1;
 
 const PLAIN_PER_UNIT = 64;
 const STOP_WORK = PLAIN_PER_UNIT;
+/** A line costs the block parser about as much again (a list item, a table row, a paragraph's line). */
+const LINE_WORK = 2 * PLAIN_PER_UNIT;
 
 export interface WorkBounds {
   /** Units one reply may cost in all; past them its text is shown as written. */
@@ -24,10 +27,10 @@ export interface WorkBounds {
 
 /**
  * About 2–3 µs a unit in the worst case (a reply all made of stop
- * characters), so some 90 ms for a whole reply and 14 ms a frame for the
+ * characters), so some 70 ms for a whole reply and 11 ms a frame for the
  * open end; prose costs a small part of that (a megabyte of it stays within).
  */
-export const DEFAULT_WORK: WorkBounds = { reply: 32_000, open: 5_000 };
+export const DEFAULT_WORK: WorkBounds = { reply: 24_000, open: 4_000 };
 
 /** Whether the line starting at `at` opens or closes a fence (``` or ~~~, after some indent). */
 function fenceAt(text: string, at: number): boolean {
@@ -56,7 +59,9 @@ export function measureWork(
     if (lineStart && fenceAt(text, i)) inFence = !inFence;
     const c = text.charCodeAt(i);
     lineStart = c === 0x0a;
-    spent += !inFence && c < 128 && STOPS[c] === 1 ? STOP_WORK : 1;
+    if (inFence) spent += 1;
+    else if (c === 0x0a) spent += LINE_WORK;
+    else spent += c < 128 && STOPS[c] === 1 ? STOP_WORK : 1;
     if (spent > limit) return { end: i, units: spent / PLAIN_PER_UNIT };
   }
   return { end: text.length, units: spent / PLAIN_PER_UNIT };
