@@ -25,9 +25,9 @@
  *   it fills in), and a 5,000-message chat opened with it on against off
  *   (target: within 1.3 times) (`benchWebMarkdown.ts`).
  *
- * - sessions: the sessions sheet with 50 and 5,000 chats (opening it,
- *   switching, a search keystroke) and the save after a switch in a 10 MB
- *   store (`benchWebSessions.ts`).
+ * - switch: the main thread through a switch of chats with 50 and 5,000
+ *   chats, and through the save after a switch in a 10 MB store, beside the
+ *   sheet's timings (`benchWebSwitch.ts`).
  *
  *   npm run bench:web [-- --runs 7] [-- --only stream,markdown]
  */
@@ -62,8 +62,8 @@ import {
   verdict,
   WATCH_FOR_TEXT,
 } from './benchWebPage';
-import { sessionsTable } from './benchWebSessions';
 import { streamTable } from './benchWebStream';
+import { switchTable } from './benchWebSwitch';
 import { requireChromium } from './chromium';
 
 const SIZES = [50, 5000];
@@ -217,7 +217,7 @@ const TABLES: Record<string, (site: BenchSite, runs: number) => Promise<void>> =
   reply: replyTable,
   stream: (site, runs) => streamTable(site, Math.min(runs, STREAM_RUNS)),
   markdown: markdownTables,
-  sessions: sessionsTable,
+  switch: switchTable,
 };
 
 function option(name: string): string | undefined {

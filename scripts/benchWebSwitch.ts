@@ -1,5 +1,7 @@
 /**
- * Many sessions, and the save after a switch, in the browser build:
+ * The main thread through a switch of chats, with many sessions and with a
+ * 10 MB store, in the browser build (the sheet's own timings, as the sheet's
+ * table takes them, are beside them here too):
  *
  * - With 50 and with 5,000 stored chats: opening the sessions sheet ("Sessions"
  *   click → its second row on screen), switching to another chat (a click on
@@ -174,7 +176,7 @@ async function round(site: BenchSite, list: StoredList, lasts: Map<string, strin
   }
 }
 
-export async function sessionsTable(site: BenchSite, runs: number): Promise<void> {
+export async function switchTable(site: BenchSite, runs: number): Promise<void> {
   const lists = COUNTS.map((n) => {
     const list = manyChats(n);
     return { n, list, lasts: lastTexts(list) };
@@ -185,7 +187,7 @@ export async function sessionsTable(site: BenchSite, runs: number): Promise<void
     for (const l of lists) rounds.get(l.n)!.push(await round(site, l.list, l.lasts));
   }
   console.log(
-    `\nThe sessions sheet with many chats: "Sessions" click → its rows on screen; a click on a chat → its last message in view; a search keystroke → the list redrawn (Chromium, ${runs} runs each, medians)\n`,
+    `\nSwitching chats, with the main thread watched: the sessions sheet with many chats: "Sessions" click → its rows on screen; a click on a chat → its last message in view; a search keystroke → the list redrawn (Chromium, ${runs} runs each, medians)\n`,
   );
   console.log('| chats | open sheet ms | switch ms | keystroke ms |');
   console.log('|------:|--------------:|----------:|-------------:|');
