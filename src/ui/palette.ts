@@ -35,6 +35,9 @@ export const colors = {
   lampOff: argbToCss(0xff33403b),
   bubbleMine: argbToCss(0xff124d3e),
   bubbleOther: argbToCss(0xff16241f),
+  /** A failure notice in the chat: its own ground, and the accent of its sign, edge and Retry. */
+  noticeBubble: argbToCss(0xff2b2114),
+  noticeAccent: argbToCss(0xffffb74d),
   amber: argbToCss(0xffffb74d),
   red: argbToCss(0xffe57373),
   danger: argbToCss(0xffd32f2f),

@@ -29,7 +29,7 @@ import { jumpToEnd, MessageList, type MessageRow } from './components/MessageLis
 import { PendingRow } from './components/PendingRow';
 import { SessionsSheetHost } from './components/SessionsSheetHost';
 import { TrustPanel } from './components/TrustPanel';
-import { titleFor } from './title';
+import { chatTitle } from './title';
 import { run, useChatState, type CreateChatState } from './useChatState';
 
 /** What the gear hands the settings dialog: this screen's state, and whether the dialog is up. */
@@ -168,6 +168,14 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
       />
     );
 
+  // Retry stands on the failure notice itself while asking again is possible.
+  const lastMsg = snapshot.msgs.at(-1);
+  const retryOn = lastMsg !== undefined && state.lastExchange().retry ? lastMsg : null;
+  const onRetry = useCallback(() => {
+    const turn = state.retry();
+    if (turn !== null) run(log, 'retry', turn);
+  }, [state, log]);
+
   const menuActions =
     bubbleMenu === null ? [] : messageActions(bubbleMenu.msg, snapshot.msgs, state);
   const runAction = (action: MessageAction, msg: BubbleMsg) => {
@@ -255,6 +263,9 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           onPressMessage={onPressMessage}
           format={format}
           stopped={snapshot.stopped}
+          cutOff={snapshot.cutOff}
+          retryOn={retryOn}
+          onRetry={onRetry}
           pending={pendingRow}
         />
         {/* The message bar's place: above the input row, so it never covers the field or Send. */}
@@ -277,7 +288,8 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         visible={sheetOpen}
         onDismiss={closeSheet}
         currentId={snapshot.currentId}
-        titleFor={(s) => titleFor(s.msgs)}
+        titleFor={chatTitle}
+        onRename={(s, name) => run(log, 'rename', state.renameSession(s.id, name))}
         onNewChat={onNewChat}
         onOpen={(s) => onOpen(s.id)}
         onDelete={(s) => onDelete(s.id)}

@@ -50,7 +50,7 @@ import {
   fullErrorText,
   sendLogLine,
 } from './texts';
-import { titleFor } from './title';
+import { chatTitle } from './title';
 import { trimWhiteSpace } from './trim';
 import { turnResult, type BrainAnswer } from './turnResult';
 
@@ -102,8 +102,13 @@ export interface ChatSnapshot {
   readonly currentId: string | null;
   /** Changes each time the list should jump to its end. */
   readonly scrollRequest: number;
-  /** Replies the user stopped part-way, in this run. */
+  /**
+   * Replies the user stopped part-way, in this run; and questions whose reply
+   * was stopped before any of it came.
+   */
   readonly stopped: ReadonlySet<ChatMsg>;
+  /** Replies whose stream broke off part-way, in this run. */
+  readonly cutOff: ReadonlySet<ChatMsg>;
 }
 
 /** The strip's values of `engine` as they stand. */
@@ -154,6 +159,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private authAvailable = false;
   private scrollRequest = 0;
   private stopped: ReadonlySet<ChatMsg> = new Set();
+  private cutOff: ReadonlySet<ChatMsg> = new Set();
   /** The intro shown while the open session has no messages; one object per opening. */
   private intro: readonly ChatMsg[] = NO_MESSAGES;
   private disposed = false;
@@ -200,6 +206,7 @@ export class ChatState extends Store<ChatSnapshot> {
       currentId: this.openId,
       scrollRequest: this.scrollRequest,
       stopped: this.stopped,
+      cutOff: this.cutOff,
     };
   }
 
@@ -311,7 +318,11 @@ export class ChatState extends Store<ChatSnapshot> {
     const mine = record.msgs[record.msgs.length - 2];
     const history = this.repliedLines(record);
     if (mine === undefined || history === null) return null;
-    const undo: RegenerateUndo = { record, engine: captureEngine(this.engine) };
+    const undo: RegenerateUndo = {
+      record,
+      index: this.deps.sessions.sessions.indexOf(record),
+      engine: captureEngine(this.engine),
+    };
     const base = record.with({ msgs: record.msgs.slice(0, -1), history });
     const turn = this.exchange({ sessionId: record.id, mine, history, verdict: null }, base);
     return turn === null ? null : { undo, turn };
@@ -320,10 +331,22 @@ export class ChatState extends Store<ChatSnapshot> {
   /** Puts back the reply that `regenerate` replaced (and the engine as it was then). */
   async undoRegenerate(undo: RegenerateUndo): Promise<void> {
     if (this.deps.sessions.turnOf(undo.record.id) !== undefined) return;
-    if (!this.deps.sessions.replace(undo.record)) return;
+    const repo = this.deps.sessions;
+    if (!repo.replace(undo.record)) return;
+    // Back where it stood too: the turn's save had put it first.
+    if (undo.index >= 0) repo.insertAt(undo.record, undo.index);
     if (this.openId === undo.record.id) bringBackEngine(this.engine, undo.engine);
     this.refresh();
-    await this.saveOpen();
+    await this.putBack();
+  }
+
+  /**
+   * Saves the list with a record put back as it was: its title and saving
+   * time are the old ones, so the stored text is again what it was.
+   */
+  private async putBack(): Promise<void> {
+    await this.deps.sessions.saveList();
+    await this.deps.sessions.saveCurrentId();
   }
 
   /**
@@ -349,7 +372,7 @@ export class ChatState extends Store<ChatSnapshot> {
   async undoEdit(undo: Session): Promise<void> {
     if (this.deps.sessions.turnOf(undo.id) !== undefined) return;
     if (!this.deps.sessions.replace(undo)) return;
-    await this.saveOpen();
+    await this.putBack();
   }
 
   /** The transcript without the last exchange's two lines, when they are the last reply's. */
@@ -471,6 +494,13 @@ export class ChatState extends Store<ChatSnapshot> {
     if (result !== null && result.stopped !== null) {
       this.stopped = new Set([...this.stopped, result.stopped]);
     }
+    if (result !== null && result.cut !== null) {
+      this.cutOff = new Set([...this.cutOff, result.cut]);
+    }
+    // Stopped before any text came (always so with streaming off): the question is what is marked.
+    if (answer?.kind === 'stopped' && result !== null && result.stopped === null) {
+      this.stopped = new Set([...this.stopped, turn.mine]);
+    }
     if (result !== null) {
       repo.replace(
         record.with({
@@ -493,7 +523,7 @@ export class ChatState extends Store<ChatSnapshot> {
     // first and is saved; the open id stays whatever is open now.
     const now = repo.find(x.sessionId);
     if (now === undefined) return;
-    repo.putFirst(now.with({ title: titleFor(now.msgs), updated: this.deps.clock.nowMs() }));
+    repo.putFirst(now.with({ title: chatTitle(now), updated: this.deps.clock.nowMs() }));
     try {
       await repo.saveList();
     } catch (err) {
@@ -525,7 +555,7 @@ export class ChatState extends Store<ChatSnapshot> {
       next = record.with({
         msgs,
         veskState: this.engine.toJson(),
-        title: titleFor(msgs),
+        title: chatTitle({ named: record.named, title: record.title, msgs }),
         updated: this.deps.clock.nowMs(),
       });
     } catch (err) {
@@ -679,6 +709,11 @@ export class ChatState extends Store<ChatSnapshot> {
     return actions.clearChat(this.actionDeps());
   }
 
+  /** Names the session with `id` (a blank name takes the name back). False when nothing changed. */
+  renameSession(id: string, name: string): Promise<boolean> {
+    return actions.rename(this.actionDeps(), id, name);
+  }
+
   /** Puts back exactly what `clearChat` or `deleteSession` removed. */
   restore(removed: Removed): Promise<void> {
     return actions.restore(this.actionDeps(), removed);
@@ -756,6 +791,8 @@ export class ChatState extends Store<ChatSnapshot> {
 /** What Undo after a regenerate puts back. */
 export interface RegenerateUndo {
   readonly record: Session;
+  /** Where it stood in the list. */
+  readonly index: number;
   readonly engine: EngineMemento;
 }
 

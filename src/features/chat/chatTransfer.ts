@@ -21,7 +21,7 @@ import { tooLargeText } from '../../sessions/transferTexts';
 import { barColors } from '../../ui/palette';
 import { messageKind } from './messageKind';
 import { fullErrorText, TRANSFER_TEXTS } from './texts';
-import { titleFor } from './title';
+import { chatTitle } from './title';
 
 /**
  * The largest import taken: far more than years of chatting, and still a
@@ -77,7 +77,7 @@ export class ChatTransfer {
     const now = this.deps.clock.nowMs();
     await this.offer(
       exportFileName('chat', now, 'md'),
-      () => markdownTranscript(session, (s) => titleFor(s.msgs), isNotice),
+      () => markdownTranscript(session, chatTitle, isNotice),
       'text/markdown',
       TRANSFER_TEXTS.exportedOne,
     );

@@ -30,8 +30,13 @@ export type MessageListProps = {
   onPressMessage?: BubblePress;
   /** Given, replies are drawn formatted with these actions. */
   format?: ReplyActions | null;
-  /** Replies the user stopped part-way. */
+  /** Replies the user stopped part-way (and questions whose reply was stopped before it came). */
   stopped?: ReadonlySet<BubbleMsg>;
+  /** Replies whose stream broke off part-way. */
+  cutOff?: ReadonlySet<BubbleMsg>;
+  /** The failure notice that offers Retry on itself, and what Retry does. */
+  retryOn?: BubbleMsg | null;
+  onRetry?: () => void;
   /**
    * The answer on its way, drawn after the newest message. A row of its own
    * outside the message rows, so its changes never lay the others out again.
@@ -55,6 +60,9 @@ export function MessageList({
   onPressMessage,
   format = null,
   stopped = NONE,
+  cutOff = NONE,
+  retryOn = null,
+  onRetry,
   pending = null,
 }: MessageListProps) {
   const rows = useMemo(() => {
@@ -67,10 +75,11 @@ export function MessageList({
         msg={item.msg}
         onPress={onPressMessage}
         format={format}
-        stopped={stopped.has(item.msg)}
+        mark={stopped.has(item.msg) ? 'stopped' : cutOff.has(item.msg) ? 'cut' : null}
+        onRetry={item.msg === retryOn ? onRetry : undefined}
       />
     ),
-    [onPressMessage, format, stopped],
+    [onPressMessage, format, stopped, cutOff, retryOn, onRetry],
   );
 
   // The list is inverted: offset 0 is the newest message. At the end, a growing
