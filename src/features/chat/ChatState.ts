@@ -18,6 +18,7 @@ import {
   type Brain,
   type BrainSettings,
   bridgeBrain,
+  ClaudeBridgeBrain,
   OLLAMA_MODEL,
   ollamaBrain,
   PartialReplyError,
@@ -97,6 +98,8 @@ export interface ChatSnapshot {
   /** Device authentication can be asked for (the lock row is offered). */
   readonly authAvailable: boolean;
   readonly brain: Brain;
+  /** The brain's model as it knows it now (a bridge learns it from its /health). */
+  readonly brainModel: string | null;
   readonly trust: TrustReading;
   /** The open session's id; null before the start-up load has opened one. */
   readonly currentId: string | null;
@@ -202,6 +205,7 @@ export class ChatState extends Store<ChatSnapshot> {
       formatReplies: prefs.formatReplies,
       authAvailable: this.authAvailable,
       brain: this.brain,
+      brainModel: this.brain.model,
       trust,
       currentId: this.openId,
       scrollRequest: this.scrollRequest,
@@ -615,6 +619,7 @@ export class ChatState extends Store<ChatSnapshot> {
       this.deps.log('key store unavailable: ' + fullErrorText(err));
     }
     this.brain = this.rememberedBrain(key) ?? this.brain;
+    this.learnModel(this.brain);
 
     try {
       const auth = this.deps.auth;
@@ -785,6 +790,22 @@ export class ChatState extends Store<ChatSnapshot> {
   useBrain(brain: Brain): void {
     this.brain = brain;
     this.refresh();
+    this.learnModel(brain);
+  }
+
+  /**
+   * A bridge names its model only in its /health: asked as soon as the brain
+   * is chosen or restored, so the brain line names the model from the start,
+   * streamed or not. Nothing is said when the bridge does not answer.
+   */
+  private learnModel(brain: Brain): void {
+    if (!(brain instanceof ClaudeBridgeBrain)) return;
+    brain.readModel().then(
+      () => {
+        if (!this.disposed && this.brain === brain) this.refresh();
+      },
+      () => undefined,
+    );
   }
 }
 
