@@ -152,7 +152,7 @@ test("Retry on a failure notice: the same question asked again, the reply in the
   );
 });
 
-test('Regenerate: a new last reply from the same context; Undo puts the first one back as it was stored', async () => {
+test('Regenerate: a new last reply from the same context; Undo puts the first one back exactly as it was stored', async () => {
   await app.seed({ pollinations_key: KEY });
   await app.intoChat();
   const { page } = app;
@@ -195,9 +195,9 @@ test('Regenerate: a new last reply from the same context; Undo puts the first on
   await bar.getByRole('button', { name: 'Undo' }).click();
   await app.shown('Dig a shallow hole.').waitFor();
   await expect(app.shown('Water it daily.').count()).resolves.toBe(0);
+  // The record as it was, its saving time included.
   const after = await app.prefWhen('vesk_sessions', (t) => t!.includes('Dig a shallow hole.'));
-  const untimed = (t: string | null) => t!.replace(/"updated":\d+/, '"updated":0');
-  expect(untimed(after)).toBe(untimed(before));
+  expect(after).toBe(before);
 });
 
 test('Edit: the last message back in the field and its exchange gone; Undo brings it back; sent again, it is a new turn', async () => {

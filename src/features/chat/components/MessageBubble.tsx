@@ -63,6 +63,9 @@ export function senderOf(kind: MessageKind): string {
   }
 }
 
+/** The widest a bubble is drawn, on a screen wide enough. */
+export const BUBBLE_MAX = 520;
+
 /** The vertical space around a bubble; neighbouring press areas meet in it and never overlap. */
 const GAP = 4;
 
@@ -89,6 +92,7 @@ export const MessageBubble = memo(function MessageBubble({
   format = null,
   mark = null,
   onRetry,
+  maxWidth = BUBBLE_MAX,
 }: {
   msg: BubbleMsg;
   onPress?: BubblePress | undefined;
@@ -98,67 +102,67 @@ export const MessageBubble = memo(function MessageBubble({
   mark?: BubbleMark;
   /** Given, the message (a failure notice) offers Retry. */
   onRetry?: (() => void) | undefined;
+  /** The widest the bubble may be: the cap, or less where the list is narrower. */
+  maxWidth?: number;
 }) {
   const kind = messageKind(msg);
   const formatted = format !== null && kind === 'reply' ? format : null;
   const sender = senderOf(kind);
   const press = onPress === undefined ? undefined : (e: GestureResponderEvent) => onPress(msg, e);
   const look = kind === 'mine' ? styles.mine : kind === 'notice' ? styles.notice : styles.other;
+  // The text and its mark; what reads a chat's messages reads these.
   const content = (
-    <>
-      {kind === 'notice' ? (
-        <View style={styles.noticeHead}>
-          <AppIcon name="alert-circle-outline" size={18} color={colors.noticeAccent} />
-        </View>
-      ) : null}
+    <View testID={msg.mine ? 'bubble-mine' : 'bubble-other'} style={styles.content}>
       <ReplyText text={msg.text} formatted={formatted} streaming={false} />
       {mark !== null ? (
         <Text style={styles.mark}>{mark === 'cut' ? CHAT_TEXTS.cutOff : CHAT_TEXTS.stopped}</Text>
       ) : null}
-    </>
+    </View>
   );
+  const body =
+    formatted === null ? (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${sender}: ${msg.text}`}
+        accessibilityHint="Tap for copy and share"
+        onPress={press}
+        style={[styles.press, kind === 'notice' ? styles.pressNotice : null]}
+      >
+        {kind === 'notice' ? (
+          <View style={styles.sign}>
+            <AppIcon name="alert-circle-outline" size={18} color={colors.noticeAccent} />
+          </View>
+        ) : null}
+        {content}
+      </Pressable>
+    ) : (
+      <>
+        {/* The pointer's tap on the text; the buttons inside it are the only controls here. */}
+        <Pressable
+          accessible={false}
+          focusable={false}
+          tabIndex={-1}
+          onPress={press}
+          style={styles.pressFormatted}
+        >
+          {content}
+        </Pressable>
+        {onPress !== undefined ? (
+          <MoreButton label={`${sender}: ${CHAT_TEXTS.messageActions}`} onPress={press} />
+        ) : null}
+      </>
+    );
   return (
-    <View style={[styles.slot, msg.mine ? styles.slotMine : styles.slotOther]}>
+    <View style={[styles.slot, msg.mine ? styles.slotMine : styles.slotOther, { maxWidth }]}>
       <View
-        testID={msg.mine ? 'bubble-mine' : 'bubble-other'}
         role={formatted !== null ? 'group' : undefined}
         aria-label={formatted !== null ? sender : undefined}
         style={[styles.bubble, look]}
       >
-        {formatted === null ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`${sender}: ${msg.text}`}
-            accessibilityHint="Tap for copy and share"
-            onPress={press}
-            style={styles.press}
-          >
-            {content}
-          </Pressable>
-        ) : (
-          <>
-            {/* The pointer's tap on the text; the buttons inside it are the only controls here. */}
-            <Pressable
-              accessible={false}
-              focusable={false}
-              onPress={press}
-              style={styles.pressFormatted}
-            >
-              {content}
-            </Pressable>
-            {onPress !== undefined ? (
-              <MoreButton label={`${sender}: ${CHAT_TEXTS.messageActions}`} onPress={press} />
-            ) : null}
-          </>
-        )}
+        {body}
         {onRetry !== undefined ? (
           <View style={styles.retry}>
-            <WrapButton
-              mode="text"
-              icon="refresh"
-              color={colors.noticeAccent}
-              onPress={onRetry}
-            >
+            <WrapButton mode="text" icon="refresh" color={colors.noticeAccent} onPress={onRetry}>
               {CHAT_TEXTS.retry}
             </WrapButton>
           </View>
@@ -195,11 +199,12 @@ function MoreButton({
 
 const styles = StyleSheet.create({
   // alignSelf makes the bubble only as wide as its text, up to the cap; on a narrow screen the
-  // cap is the list's own width, so a wide table or code block scrolls inside its box instead.
-  slot: { maxWidth: '100%', paddingVertical: GAP },
+  // cap is the list's own width (a number: a wide table or code block would stretch a bubble
+  // capped in percent), so the table or code scrolls inside its box and the text around wraps.
+  slot: { paddingVertical: GAP },
   slotMine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
   slotOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
-  bubble: { maxWidth: 520, minWidth: TOUCH_MIN, borderRadius: 12 },
+  bubble: { maxWidth: '100%', minWidth: TOUCH_MIN, borderRadius: 12 },
   // The press area is the bubble and the space around it; the text sits where the padding puts it.
   press: { padding: 10, paddingVertical: 10 + GAP, marginVertical: -GAP },
   pressFormatted: { padding: 10, paddingBottom: 0 },
@@ -210,7 +215,9 @@ const styles = StyleSheet.create({
     borderLeftWidth: 3,
     borderLeftColor: colors.noticeAccent,
   },
-  noticeHead: { marginBottom: 4 },
+  pressNotice: { flexDirection: 'row', gap: 8 },
+  sign: { paddingTop: 1 },
+  content: { flexShrink: 1 },
   mark: { marginTop: 4, fontSize: 11, fontStyle: 'italic', color: colors.textQuiet },
   more: { alignSelf: 'flex-end', paddingRight: 4 },
   retry: { alignSelf: 'flex-start', paddingHorizontal: 2, paddingBottom: 4 },

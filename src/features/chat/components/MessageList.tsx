@@ -3,6 +3,8 @@ import {
   FlatList,
   StyleSheet,
   View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -12,6 +14,7 @@ import { IconAction } from '../../../ui/IconAction';
 import { colors } from '../../../ui/theme';
 import { CHAT_TEXTS } from '../chatTexts';
 import {
+  BUBBLE_MAX,
   MessageBubble,
   type BubbleMsg,
   type BubblePress,
@@ -69,6 +72,17 @@ export function MessageList({
     // Newest first; each row keeps its message's place in the session as its key.
     return msgs.map((msg, i) => ({ key: `${sessionKey}:${i}`, msg })).reverse();
   }, [msgs, sessionKey]);
+  // The bubbles' cap in pixels: the list's width inside its padding, or the cap itself.
+  const windowWidth = useWindowDimensions().width;
+  const [listWidth, setListWidth] = useState<number | null>(null);
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const width = e.nativeEvent.layout.width;
+    setListWidth((was) => (was === width ? was : width));
+  }, []);
+  const bubbleMax = Math.max(
+    0,
+    Math.min(BUBBLE_MAX, (listWidth ?? windowWidth) - 2 * LIST_PADDING),
+  );
   const renderRow: ListRenderItem<Row> = useCallback(
     ({ item }) => (
       <MessageBubble
@@ -77,9 +91,10 @@ export function MessageList({
         format={format}
         mark={stopped.has(item.msg) ? 'stopped' : cutOff.has(item.msg) ? 'cut' : null}
         onRetry={item.msg === retryOn ? onRetry : undefined}
+        maxWidth={bubbleMax}
       />
     ),
-    [onPressMessage, format, stopped, cutOff, retryOn, onRetry],
+    [onPressMessage, format, stopped, cutOff, retryOn, onRetry, bubbleMax],
   );
 
   // The list is inverted: offset 0 is the newest message. At the end, a growing
@@ -91,7 +106,7 @@ export function MessageList({
   }, []);
 
   return (
-    <View style={styles.list}>
+    <View style={styles.list} onLayout={onLayout}>
       <FlatList
         ref={listRef}
         onScroll={onScroll}
@@ -139,6 +154,9 @@ export function jumpToEnd(list: FlatList<Row> | null): boolean {
 
 const keyOf = (row: Row) => row.key;
 
+/** The space around the whole list of messages. */
+const LIST_PADDING = 12;
+
 const styles = StyleSheet.create({
   list: { flex: 1 },
   jump: {
@@ -148,5 +166,5 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     backgroundColor: colors.strip,
   },
-  content: { padding: 12 },
+  content: { padding: LIST_PADDING },
 });

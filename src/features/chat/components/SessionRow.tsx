@@ -41,6 +41,8 @@ export type SessionRowProps = {
 export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
   const { session, title, open, when, menuOpen, renaming, actions } = props;
   const last = session.msgs.at(-1)?.text ?? '';
+  // A screen reader hears as much of the last message as the row shows, about: its first line.
+  const lastHeard = firstLine(last);
   if (renaming) return <RenameRow session={session} title={title} actions={actions} />;
   const menuButton = (
     <IconAction
@@ -53,7 +55,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
     />
   );
   // What a screen reader says of the row: the open chat says so, and when each was last used.
-  const spoken = [title, open ? OPEN_NOW : '', when === '' ? '' : `last used ${when}`, last]
+  const spoken = [title, open ? OPEN_NOW : '', when === '' ? '' : `last used ${when}`, lastHeard]
     .filter((part) => part !== '')
     .join(', ');
   return (
@@ -198,6 +200,14 @@ function RenameRow({
     </View>
   );
 }
+
+/** The first line of `text`, cut to some eighty characters. */
+function firstLine(text: string): string {
+  const line = text.split('\n', 1)[0]?.trim() ?? '';
+  return line.length <= HEARD_MAX ? line : line.slice(0, HEARD_MAX - 1) + '\u2026';
+}
+
+const HEARD_MAX = 80;
 
 /** The rename field's name for screen readers. */
 export const RENAME_LABEL = 'Chat name';

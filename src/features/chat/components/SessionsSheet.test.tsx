@@ -132,7 +132,7 @@ describe('the sessions sheet', () => {
     expect(calls).toEqual(['dismiss']);
   });
 
-  test('renaming from the row\'s menu: the field holds the title, Enter hands over the new name; back ends the renaming, not the sheet', async () => {
+  test("renaming from the row's menu: the field holds the title, Enter hands over the new name; back ends the renaming, not the sheet", async () => {
     const calls = renderSheet();
     fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
     fireEvent.press(await screen.findByText('Rename'));
