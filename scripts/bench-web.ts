@@ -19,6 +19,9 @@
  *   under 50 ms), and a 5,000-message chat opened with it on against off
  *   (target: within 1.3 times) (`benchWebMarkdown.ts`).
  *
+ * - sessions: the sessions sheet with 50 and 5,000 chats: opening it, a
+ *   search keystroke, switching chats (`benchWebSessions.ts`).
+ *
  *   npm run bench:web [-- --runs 7] [-- --only stream,markdown]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -47,6 +50,7 @@ import {
   verdict,
   WATCH_FOR_TEXT,
 } from './benchWebPage';
+import { sessionsTable } from './benchWebSessions';
 import { streamTable } from './benchWebStream';
 import { requireChromium } from './chromium';
 
@@ -182,6 +186,7 @@ const TABLES: Record<string, (site: BenchSite, runs: number) => Promise<void>> =
   reply: replyTable,
   stream: (site, runs) => streamTable(site, Math.min(runs, STREAM_RUNS)),
   markdown: markdownTables,
+  sessions: sessionsTable,
 };
 
 function option(name: string): string | undefined {

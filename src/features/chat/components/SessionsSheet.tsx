@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
@@ -52,6 +52,19 @@ export function SessionsSheet(props: SessionsSheetProps) {
     () => (visible ? search.filter(sessions, query) : sessions),
     [visible, search, sessions, query],
   );
+  // Once the open sheet is on screen, the search folds every chat's text ahead of the first
+  // keystroke, which then only compares; a later change folds only what changed.
+  useEffect(() => {
+    if (!visible) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => search.prepare(sessions), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [visible, search, sessions]);
 
   // One set of row actions for the sheet's life, calling the props of the latest draw: rows
   // are memoised, and a new function per draw would draw every row again.
@@ -129,14 +142,19 @@ export function SessionsSheet(props: SessionsSheetProps) {
       />
       <View style={styles.divider} />
       <FlatList
+        // A new search draws a new list: it starts with the rows in view and fills the rest of its
+        // window after the frame, instead of drawing the whole window of the last search's rows.
+        key={typed}
         data={shown}
         // Records are replaced, never changed in place: a row draws again only when its own
         // values changed (the rows are memoised), and the list draws only the rows near view.
         extraData={extra}
         keyExtractor={keyOf}
         renderItem={renderRow}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
+        // About what the sheet shows at its tallest: a keystroke draws no more rows than can be seen
+        // before it paints, and the rest of the window follows.
+        initialNumToRender={ROWS_IN_VIEW}
+        maxToRenderPerBatch={ROWS_PER_BATCH}
         windowSize={5}
         style={styles.list}
         keyboardShouldPersistTaps="handled"
@@ -149,6 +167,11 @@ export function SessionsSheet(props: SessionsSheetProps) {
 }
 
 const keyOf = (s: Session) => s.id;
+
+/** Rows the sheet shows at once at most, on a tall phone. */
+const ROWS_IN_VIEW = 8;
+/** Rows drawn in each step that fills the list's window beyond them. */
+const ROWS_PER_BATCH = 3;
 
 /** What the list says when the search finds no chat. */
 export function noMatchText(query: string): string {
