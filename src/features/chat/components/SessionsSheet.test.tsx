@@ -35,6 +35,7 @@ function renderSheet(overrides: Partial<SessionsSheetProps> = {}) {
     <PaperProvider theme={theme} settings={paperSettings}>
       <SessionsSheet
         visible
+        now={Date.now()}
         onDismiss={note('dismiss')}
         sessions={SESSIONS}
         currentId="2"

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
@@ -26,8 +26,8 @@ export type SessionsSheetProps = {
   onDelete: (session: Session) => void;
   /** The user's name for a chat ("" gives back the title its messages give). */
   onRename: (session: Session, name: string) => void;
-  /** The time the rows' "last used" is told against; by default the clock's when drawn. */
-  now?: number;
+  /** The time the rows' "last used" is told against. */
+  now: number;
   onExport: (session: Session) => void;
   onShareMarkdown: (session: Session) => void;
   onExportAll: () => void;
@@ -69,7 +69,9 @@ export function SessionsSheet(props: SessionsSheetProps) {
   // One set of row actions for the sheet's life, calling the props of the latest draw: rows
   // are memoised, and a new function per draw would draw every row again.
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   const [actions] = useState<RowActions>(() => ({
     open: (s) => latest.current.onOpen(s),
     delete: (s) => latest.current.onDelete(s),
@@ -79,7 +81,7 @@ export function SessionsSheet(props: SessionsSheetProps) {
     renaming: setRenaming,
     rename: (s, name) => latest.current.onRename(s, name),
   }));
-  const now = props.now ?? Date.now();
+  const now = props.now;
 
   const renderRow: ListRenderItem<Session> = ({ item }) => (
     <SessionRow
