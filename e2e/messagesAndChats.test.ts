@@ -147,6 +147,11 @@ test('a failure notice looks like a notice and carries Retry while asking again 
   expect(noticeGround).not.toBe(await ground(`VESK: ${INTRO_TEXT}`));
   expect(noticeGround).not.toBe(await ground('You: are you there?'));
   await expectNoSeriousFindings('a notice with Retry');
+  // Retry's press area and the notice's own meet but do not overlap.
+  const noticeBox = (await app.button(`Notice: ${notice}`).boundingBox())!;
+  const retryBox = (await app.button('Retry').boundingBox())!;
+  expect(retryBox.y).toBeGreaterThanOrEqual(noticeBox.y + noticeBox.height - 0.5);
+  expect(retryBox.height).toBeGreaterThanOrEqual(48 - 0.5);
 
   await app.button('Retry').click();
   await app.shown('Back again.').waitFor();
@@ -222,11 +227,13 @@ describe('the sessions sheet', () => {
       { mine: false, text: `About ${text}: step by step.` },
     ],
   });
+  // Told from local midnight, so the rows' words hold at any time of day the test runs.
+  const today = new Date(now).setHours(0, 0, 0, 0);
   const chats = [
-    chat(now - 1, 'plan the garden', now - 60_000),
-    chat(now - 2, 'fix the bike', now - 26 * HOUR),
-    chat(now - 3, 'call the bank', now - 4 * 24 * HOUR),
-    chat(now - 4, 'old taxes', now - 40 * 24 * HOUR),
+    chat(now - 1, 'plan the garden', Math.max(today + 1000, now - 60_000)),
+    chat(now - 2, 'fix the bike', today - 12 * HOUR),
+    chat(now - 3, 'call the bank', today - 84 * HOUR),
+    chat(now - 4, 'old taxes', today - 40 * 24 * HOUR),
   ];
 
   test('says when each chat was last used, marks the open one, and its search icon is no tab stop of its own', async () => {

@@ -220,5 +220,7 @@ const styles = StyleSheet.create({
   content: { flexShrink: 1 },
   mark: { marginTop: 4, fontSize: 11, fontStyle: 'italic', color: colors.textQuiet },
   more: { alignSelf: 'flex-end', paddingRight: 4 },
-  retry: { alignSelf: 'flex-start', paddingHorizontal: 2, paddingBottom: 4 },
+  // Below the message's press area (which reaches GAP past the text's padding), with the
+  // button's own press area (4 beyond its face) meeting it and not overlapping it.
+  retry: { alignSelf: 'flex-start', marginTop: 2 * GAP, paddingHorizontal: 2, paddingBottom: 4 },
 });
