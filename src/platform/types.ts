@@ -9,6 +9,34 @@ export interface PreferenceStore {
   getBool(key: BoolPrefKey): Promise<boolean | null>;
   setBool(key: BoolPrefKey, value: boolean): Promise<void>;
   remove(key: StringPrefKey | BoolPrefKey): Promise<void>;
+  /** Present where other copies of the app (browser tabs) share the store. */
+  readonly shared?: SharedTextStore;
+}
+
+/** A piece of a text to store; the same object stands for the same text. */
+export interface TextPiece {
+  readonly text: string;
+}
+
+/**
+ * Texts that several copies of the app write: each write names the version
+ * it replaces, and is refused when another copy wrote since, so no copy
+ * writes over what it has not seen. A text is written from pieces, which
+ * the store may keep by reference instead of joining them.
+ */
+export interface SharedTextStore {
+  /** The text under `key` and its version (null when written without one, or absent). */
+  readVersioned(key: StringPrefKey): Promise<{ text: string | null; version: string | null }>;
+  /**
+   * Writes the pieces' texts, joined, under `key` when its version is still
+   * `expected`; resolves with the new version, or with null (and nothing
+   * written) when another copy wrote it since.
+   */
+  writeVersioned(
+    key: StringPrefKey,
+    pieces: readonly TextPiece[],
+    expected: string | null,
+  ): Promise<string | null>;
 }
 
 /** Protected credential storage for named secrets. */
