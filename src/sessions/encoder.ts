@@ -210,7 +210,7 @@ export interface SessionPiece {
 export class SessionListEncoder {
   private readonly cache = new WeakMap<Session, Cached>();
   /** With values: by id, the record last encoded and its entry. */
-  private byId = new Map<string, { session: Session; entry: Cached }>();
+  private readonly byId = new Map<string, { session: Session; entry: Cached }>();
 
   constructor(private readonly recordsAreValues = false) {}
 
@@ -254,21 +254,25 @@ export class SessionListEncoder {
 
   private valuePieces(sessions: readonly Session[]): readonly SessionPiece[] {
     const pieces = new Array<SessionPiece>(sessions.length);
-    // Built anew, so sessions gone from the list are let go; kept only once all is encoded.
-    const next = new Map<string, { session: Session; entry: Cached }>();
+    // Kept only once the whole list is encoded, so a failed encode changes nothing.
+    const changed: [Session, Cached][] = [];
     for (const [i, session] of sessions.entries()) {
-      const known = next.get(session.id) ?? this.byId.get(session.id);
+      const known = this.byId.get(session.id);
       if (known?.session === session) {
         pieces[i] = known.entry;
-        next.set(session.id, known);
         continue;
       }
       const { entry } = encodeSession(session, known?.entry);
       const kept = entry ?? (known as { entry: Cached }).entry;
       pieces[i] = kept;
-      next.set(session.id, { session, entry: kept });
+      changed.push([session, kept]);
     }
-    this.byId = next;
+    for (const [session, entry] of changed) this.byId.set(session.id, { session, entry });
+    // Sessions gone from the list are let go once they are as many as those in it.
+    if (this.byId.size > 2 * sessions.length + 16) {
+      const ids = new Set(sessions.map((s) => s.id));
+      for (const id of this.byId.keys()) if (!ids.has(id)) this.byId.delete(id);
+    }
     return pieces;
   }
 }

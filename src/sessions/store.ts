@@ -133,7 +133,7 @@ export class SessionStore {
   private readonly encoder = new SessionListEncoder(true);
   /** With a shared store: the version of the list this tab's records are based on, and that list by id. */
   private version: string | null = null;
-  private base: ReadonlyMap<string, Session> = new Map();
+  private base: readonly Session[] = [];
   private doubtful: Doubtful | null = null;
   private readonly kept: KeptText[] = [];
   /** Whether the stored list has been looked at yet; a save before any load looks first. */
@@ -159,7 +159,7 @@ export class SessionStore {
     const read = text === null ? null : readStoredList(text);
     this.noteStored(text, read);
     if (read === null) {
-      this.base = new Map();
+      this.base = [];
       return [];
     }
     // Dropped here rather than written back, so the set-aside happens once and not at every start.
@@ -168,7 +168,7 @@ export class SessionStore {
       const refused = sessions[index];
       if (refused !== undefined) sessions[index] = refused.with({ veskState: new Map() });
     }
-    this.base = byId(sessions);
+    this.base = sessions.slice();
     return sessions;
   }
 
@@ -212,7 +212,7 @@ export class SessionStore {
       const written = await shared.writeVersioned(SESSIONS_KEY, pieces, expected);
       if (written !== null) {
         this.version = written;
-        this.base = byId(list);
+        this.base = list;
         return list === given ? null : { given, stored: list, copies };
       }
       if (attempt >= MERGE_ATTEMPTS) {
@@ -227,10 +227,10 @@ export class SessionStore {
       await this.setAsideDoubtful();
       expected = version;
       if (read !== null) {
-        const merged = mergeSessionLists(base, list, read.sessions);
+        const merged = mergeSessionLists(byId(base), list, read.sessions);
         list = merged.sessions;
         copies += merged.copies;
-        base = byId(read.sessions);
+        base = read.sessions;
         pieces = this.listPieces(list);
       }
     }
