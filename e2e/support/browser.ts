@@ -102,7 +102,13 @@ const GET_ENTRY = `({ db, store, key }) => new Promise((resolve, reject) => {
     const conn = open.result;
     if (!conn.objectStoreNames.contains(store)) { conn.close(); resolve(null); return; }
     const req = conn.transaction(store, 'readonly').objectStore(store).get(key);
-    req.onsuccess = () => { conn.close(); resolve(typeof req.result === 'string' ? req.result : null); };
+    req.onsuccess = () => {
+      conn.close();
+      const v = req.result;
+      // The session list is kept as a Blob (earlier builds kept a string).
+      if (v instanceof Blob) v.text().then(resolve, reject);
+      else resolve(typeof v === 'string' ? v : null);
+    };
     req.onerror = () => reject(req.error);
   };
 })`;
