@@ -1,7 +1,7 @@
 // SessionStore on stored lists of about 1, 10 and 50 MB: a per-turn save
 // against re-encoding everything, and the start-up load against JSON.parse.
 import { JsonInt, writeJson, type JsonValue } from '../src/json';
-import type { PreferenceStore, SharedTextStore, TextPiece } from '../src/platform/types';
+import type { ListItem, PreferenceStore, SharedTextStore } from '../src/platform/types';
 import { ChatMsg, Session, SESSIONS_KEY, SessionStore } from '../src/sessions';
 import { memoryPlatform } from '../src/testing/memoryPlatform';
 import { present } from '../src/testing/present';
@@ -29,21 +29,20 @@ function plain(list: readonly Session[]): unknown {
 }
 
 /**
- * The browser's store as far as the page's thread sees it: a save hands over
- * its pieces (IndexedDB keeps the Blob made of them by reference), so no text
- * of the list is joined. What the browser then makes of a changed piece is
- * not counted here.
+ * The browser's store as far as the encoding goes: a save hands over each
+ * session's text (the store puts only those that changed), so no text of the
+ * list is joined. The store's own puts are not counted here.
  */
 class PiecesStore implements SharedTextStore {
-  pieces: readonly TextPiece[] = [];
+  items: readonly ListItem[] = [];
   private n = 0;
 
   readVersioned() {
     return Promise.resolve({ text: null, version: null });
   }
 
-  writeVersioned(_key: string, pieces: readonly TextPiece[]) {
-    this.pieces = pieces;
+  writeVersioned(_key: string, items: readonly ListItem[]) {
+    this.items = items;
     return Promise.resolve(String(++this.n));
   }
 }

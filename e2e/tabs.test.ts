@@ -39,7 +39,7 @@ interface StoredSession {
 const parsed = (text: string | null) => JSON.parse(text ?? '[]') as StoredSession[];
 const texts = (s: StoredSession | undefined) => (s?.msgs ?? []).map((m) => m.text);
 
-/** What kind of value the store holds under the sessions key: "string", "Blob" or "absent". */
+/** How the store keeps the session list: "records" (one per chat), "string" (one text) or "absent". */
 function storedKind(page: Page): Promise<string> {
   return page.evaluate(
     `new Promise((resolve, reject) => {
@@ -47,20 +47,22 @@ function storedKind(page: Page): Promise<string> {
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const conn = open.result;
-        const req = conn.transaction(${JSON.stringify(PREFS_STORE)}, 'readonly')
-          .objectStore(${JSON.stringify(PREFS_STORE)}).get('vesk_sessions');
-        req.onsuccess = () => {
+        const os = conn.transaction(${JSON.stringify(PREFS_STORE)}, 'readonly')
+          .objectStore(${JSON.stringify(PREFS_STORE)});
+        const index = os.get('vesk_sessions#items');
+        const text = os.get('vesk_sessions');
+        text.onsuccess = () => {
           conn.close();
-          const v = req.result;
-          resolve(v === undefined ? 'absent' : v instanceof Blob ? 'Blob' : typeof v);
+          if (index.result !== undefined) resolve(text.result === undefined ? 'records' : 'both');
+          else resolve(text.result === undefined ? 'absent' : typeof text.result);
         };
-        req.onerror = () => reject(req.error);
+        text.onerror = () => reject(text.error);
       };
     })`,
   ) as Promise<string>;
 }
 
-test("chats stored in the earlier layout open, and a turn's save keeps every one of them byte for byte", async () => {
+test("chats stored in the earlier layout open, and a turn's save keeps every one of them byte for byte, now one record per chat", async () => {
   const seeded = sessionsJson([OPEN, OLDER]);
   await app.seed({ pollinations_key: KEY, vesk_sessions: seeded, vesk_current: OPEN.id });
   await expect(storedKind(app.page)).resolves.toBe('string');
@@ -70,7 +72,7 @@ test("chats stored in the earlier layout open, and a turn's save keeps every one
 
   await app.send('one more question');
   const stored = await app.prefWhen('vesk_sessions', (t) => t !== null && t.includes('one more'));
-  await expect(storedKind(app.page)).resolves.toBe('Blob');
+  await expect(storedKind(app.page)).resolves.toBe('records');
   const [open, older] = parsed(stored);
   expect(texts(open)).toEqual([
     'the chat left open',

@@ -3,7 +3,7 @@
 // its own store instance over the same database, as two pages would be.
 import 'fake-indexeddb/auto';
 
-import { createStore, get, set } from 'idb-keyval';
+import { createStore, get, keys, set } from 'idb-keyval';
 
 import { encodeSessionList } from '../sessions/encoder';
 import { ChatMsg, Session } from '../sessions/records';
@@ -11,7 +11,7 @@ import { SessionRepository } from '../sessions/repository';
 import { SESSIONS_KEY, UNREADABLE_PREFIX } from '../sessions/store';
 import { VERSION_SUFFIX } from './prefKeys';
 import { IdbPreferenceStore } from './prefs.web';
-import type { TextPiece } from './types';
+import type { ListItem } from './types';
 
 let dbCount = 0;
 
@@ -22,12 +22,12 @@ class TabStore extends IdbPreferenceStore {
 
   override async writeVersioned(
     key: typeof SESSIONS_KEY,
-    pieces: readonly TextPiece[],
+    items: readonly ListItem[],
     expected: string | null,
   ): Promise<string | null> {
     if (this.holdWrites !== null) await this.holdWrites;
     if (this.failWrites !== null) throw this.failWrites;
-    return super.writeVersioned(key, pieces, expected);
+    return super.writeVersioned(key, items, expected);
   }
 }
 
@@ -57,10 +57,13 @@ const turn = (tab: Tab, id: string, text: string) => {
 const shown = (tab: Tab) =>
   tab.repo.sessions.map((s) => `${s.id}:${s.msgs.map((m) => m.text).join('+')}`).sort();
 
-async function storedText(db: string): Promise<string | null> {
-  const value: unknown = await get(SESSIONS_KEY, createStore(db, 'prefs'));
-  if (value === undefined) return null;
-  return typeof value === 'string' ? value : (value as Blob).text();
+/** The list's text as a fresh page of the app would read it. */
+function storedText(db: string): Promise<string | null> {
+  return new IdbPreferenceStore(db).getString(SESSIONS_KEY);
+}
+/** Every key the database holds, sorted. */
+async function storedKeys(db: string): Promise<string[]> {
+  return ((await keys(createStore(db, 'prefs'))) as string[]).sort();
 }
 async function storedIds(db: string): Promise<string[]> {
   const text = await storedText(db);
@@ -73,21 +76,39 @@ beforeEach(() => {
 });
 
 describe('the stored list', () => {
-  test("today's layout (the list as one string) opens, and the first save keeps its bytes, now by reference", async () => {
+  test("today's layout (the list as one string) opens, and the first save keeps its bytes, now one record per chat", async () => {
     const before = [chat('1000', 'héllo “there” 😀\n'), chat('2000', 'second')];
     const text = encodeSessionList(before);
     await set(SESSIONS_KEY, text, createStore(db, 'prefs'));
     const tab = await openTab(db);
     expect(shown(tab)).toEqual(['1000:héllo “there” 😀\n', '2000:second']);
+    expect(await storedKeys(db)).toEqual([SESSIONS_KEY]);
     await tab.repo.saveList();
-    const raw: unknown = await get(SESSIONS_KEY, createStore(db, 'prefs'));
-    expect(raw).toBeInstanceOf(Blob);
+    expect(await storedKeys(db)).toEqual([
+      `${SESSIONS_KEY}#item#1000#0`,
+      `${SESSIONS_KEY}#item#2000#0`,
+      `${SESSIONS_KEY}#items`,
+      `${SESSIONS_KEY}#version`,
+    ]);
     expect(await storedText(db)).toBe(text);
     // A turn's save: the bytes a full encode gives, the other session's piece reused.
     turn(tab, '2000', 'more');
     await tab.repo.saveList();
     expect(await storedText(db)).toBe(encodeSessionList(tab.repo.sessions));
-    expect(await (await openTab(db)).repo.sessions.map((s) => s.id)).toEqual(['2000', '1000']);
+    expect((await openTab(db)).repo.sessions.map((s) => s.id)).toEqual(['2000', '1000']);
+    // A deleted chat's record goes with it.
+    tab.repo.remove('1000');
+    await tab.repo.saveList();
+    expect(await storedKeys(db)).not.toContain(`${SESSIONS_KEY}#item#1000#0`);
+    expect(await storedText(db)).toBe(encodeSessionList(tab.repo.sessions));
+  });
+
+  test('sessions that share an id (stored by something else) each keep a record of their own', async () => {
+    const twins = [chat('1000', 'one'), chat('1000', 'other'), chat('2000', 'two')];
+    await set(SESSIONS_KEY, encodeSessionList(twins), createStore(db, 'prefs'));
+    const tab = await openTab(db);
+    await tab.repo.saveList();
+    expect(await storedText(db)).toBe(encodeSessionList(twins));
   });
 });
 
@@ -177,27 +198,43 @@ describe('a tab whose store fails, stalls or finds garbage loses nothing', () =>
     expect(await storedIds(db)).toEqual(['1000', '3000', '4000']);
   });
 
-  test.each<[string, unknown]>([
-    ['text that is not JSON', '[{"id":"1000","msgs":[{"mine":true,"text":"cut off'],
-    ['a value that is not text', 42],
+  const put = (key: string, value: unknown) => set(key, value, createStore(db, 'prefs'));
+  test.each<[string, () => Promise<void>, string]>([
+    [
+      'a record that is not JSON',
+      () => put(`${SESSIONS_KEY}#item#1000#0`, '{"id":"1000","msgs":[{"mine":true,"text":"cut'),
+      '{"id":"1000","msgs":[{"mine":true,"text":"cut',
+    ],
+    [
+      'a record that is not text',
+      () => put(`${SESSIONS_KEY}#item#1000#0`, 42),
+      '(a stored Number, not text) 42',
+    ],
+    ['an index that cannot be read', () => put(`${SESSIONS_KEY}#items`, '["cut'), '["cut'],
+    [
+      'an index naming a record that is gone',
+      () => put(`${SESSIONS_KEY}#items`, '["nowhere"]'),
+      'nowhere',
+    ],
   ])(
-    'another writer left %s: it is set aside before this tab writes its list',
-    async (_what, garbage) => {
+    'another writer left %s: what it stands for is set aside before this tab writes its list',
+    async (_what, spoil, keptText) => {
       await set(SESSIONS_KEY, encodeSessionList([chat('1000', 'first')]), createStore(db, 'prefs'));
       const tab = await openTab(db);
-      await set(SESSIONS_KEY, garbage, createStore(db, 'prefs'));
-      await set(SESSIONS_KEY + VERSION_SUFFIX, 'another-writer-1', createStore(db, 'prefs'));
+      await tab.repo.saveList();
+      await spoil();
+      await put(SESSIONS_KEY + VERSION_SUFFIX, 'another-writer-1');
       turn(tab, '1000', 'mine');
       await tab.repo.saveList();
       expect(await storedIds(db)).toEqual(['1000']);
-      const [kept] = tab.repo.getSnapshot().sessions;
-      expect(kept?.msgs.map((m) => m.text)).toEqual(['first', 'mine']);
+      expect(tab.repo.getSnapshot().sessions[0]?.msgs.map((m) => m.text)).toEqual([
+        'first',
+        'mine',
+      ]);
       const aside = tab.log.find((l) => l.includes(UNREADABLE_PREFIX)) ?? '';
       const key = /under (\S+)$/.exec(aside)?.[1] ?? '';
       const setAside: unknown = await get(key, createStore(db, 'prefs'));
-      expect(setAside).toBe(
-        typeof garbage === 'string' ? garbage : '(a stored Number, not text) 42',
-      );
+      expect(setAside).toEqual(expect.stringContaining(keptText));
     },
   );
 });

@@ -18,23 +18,30 @@ export interface TextPiece {
   readonly text: string;
 }
 
+/** One item of a stored list: its id and its text. */
+export interface ListItem {
+  readonly id: string;
+  readonly piece: TextPiece;
+}
+
 /**
- * Texts that several copies of the app write: each write names the version
- * it replaces, and is refused when another copy wrote since, so no copy
- * writes over what it has not seen. A text is written from pieces, which
- * the store may keep by reference instead of joining them.
+ * A JSON array (the session list) that several copies of the app write: its
+ * text is its items' texts joined with commas in brackets. Each write names
+ * the version it replaces, and is refused when another copy wrote since, so
+ * no copy writes over what it has not seen. The store may keep the items
+ * apart, writing only those that changed.
  */
 export interface SharedTextStore {
-  /** The text under `key` and its version (null when written without one, or absent). */
+  /** The list's text under `key` and its version (null when written without one, or absent). */
   readVersioned(key: StringPrefKey): Promise<{ text: string | null; version: string | null }>;
   /**
-   * Writes the pieces' texts, joined, under `key` when its version is still
+   * Writes the list of `items` under `key` when its version is still
    * `expected`; resolves with the new version, or with null (and nothing
    * written) when another copy wrote it since.
    */
   writeVersioned(
     key: StringPrefKey,
-    pieces: readonly TextPiece[],
+    items: readonly ListItem[],
     expected: string | null,
   ): Promise<string | null>;
 }

@@ -23,7 +23,7 @@ import { engineStateFault } from '../engine/vesk';
 import { isJsonArray, isJsonObject, readJson } from '../json';
 import type { Log } from '../platform/log';
 import { PrefKey, UNREADABLE_PREFIX } from '../platform/prefKeys';
-import type { PreferenceStore, TextPiece } from '../platform/types';
+import type { ListItem, PreferenceStore, TextPiece } from '../platform/types';
 import { SessionListEncoder } from './encoder';
 import { mergeSessionLists } from './listMerge';
 import { Session } from './records';
@@ -98,10 +98,6 @@ export interface MergedSave {
 
 /** How often a save reads and merges again when other tabs keep saving in between. */
 const MERGE_ATTEMPTS = 8;
-
-const OPEN: TextPiece = Object.freeze({ text: '[' });
-const COMMA: TextPiece = Object.freeze({ text: ',' });
-const CLOSE: TextPiece = Object.freeze({ text: ']' });
 
 /** Why a stored text, read as `read`, must be kept before a save; null when a save loses nothing of it. */
 function doubt(read: StoredList | null): string | null {
@@ -202,14 +198,14 @@ export class SessionStore {
     // Taken now: the caller's list may change while this save waits.
     const given = sessions.slice();
     let list: readonly Session[] = given;
-    let pieces = this.listPieces(list);
+    let items = this.listItems(list);
     await this.setAsideDoubtful();
     // Kept apart until a write succeeds, so a failed save leaves the next one to merge again.
     let expected = this.version;
     let base = this.base;
     let copies = 0;
     for (let attempt = 1; ; attempt++) {
-      const written = await shared.writeVersioned(SESSIONS_KEY, pieces, expected);
+      const written = await shared.writeVersioned(SESSIONS_KEY, items, expected);
       if (written !== null) {
         this.version = written;
         this.base = list;
@@ -231,21 +227,15 @@ export class SessionStore {
         list = merged.sessions;
         copies += merged.copies;
         base = read.sessions;
-        pieces = this.listPieces(list);
+        items = this.listItems(list);
       }
     }
   }
 
-  /** The list's text as pieces: each session's own, between brackets and commas. */
-  private listPieces(sessions: readonly Session[]): TextPiece[] {
+  /** The list as items: each session's id and text. */
+  private listItems(sessions: readonly Session[]): ListItem[] {
     const own = this.encoder.pieces(sessions);
-    const pieces: TextPiece[] = [OPEN];
-    for (const [i, piece] of own.entries()) {
-      if (i > 0) pieces.push(COMMA);
-      pieces.push(piece);
-    }
-    pieces.push(CLOSE);
-    return pieces;
+    return sessions.map((s, i) => ({ id: s.id, piece: own[i] as TextPiece }));
   }
 
   /** The id of the open session as stored, or null when none is stored. */
