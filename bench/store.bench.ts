@@ -111,7 +111,7 @@ async function switchRows(): Promise<string[][]> {
 
 export async function run(): Promise<void> {
   printTable(
-    ['switch save (median ms)', 'one text (Android)', 'pieces (browser)'],
+    ['switch save (median ms)', 'one text (Android)', 'items (browser)'],
     await switchRows(),
   );
   console.log(
