@@ -8,8 +8,13 @@
  * in-memory forms.
  */
 import { DEFAULT_LIMITS, type BrainSettings, type Limits } from '../brains';
-import { probeBridge, probeOllama } from '../brains/lanProbe';
-import { ollamaModels, pollinationsModels, type ModelList } from '../brains/models';
+import { probeBridge, probeOllama, probeOpenAiCompatible } from '../brains/lanProbe';
+import {
+  ollamaModels,
+  openaiCompatibleModels,
+  pollinationsModels,
+  type ModelList,
+} from '../brains/models';
 import type { BrowserPage, LanKind, ProbeOptions, ProbeResult } from '../brains/probeTypes';
 import { readConfig, type Config } from '../config';
 import { SystemClock, type Clock } from '../platform/clock';
@@ -17,6 +22,7 @@ import type { FileExchange } from '../platform/fileTypes';
 import { consoleLog, type Log } from '../platform/log';
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
+import { CompatibleKey } from './compatibleKey';
 import { MessageBarStore } from './messageBar';
 import { PollenKeys } from './pollenKeys';
 import { Preferences } from './preferences';
@@ -29,6 +35,8 @@ export interface ModelLists {
   pollinations(): Promise<ModelList>;
   /** The models an Ollama server at `address` has pulled. */
   ollama(address: string): Promise<ModelList>;
+  /** The models an OpenAI-compatible server at `address` offers (`key`, when not "", as a bearer token). */
+  openai(address: string, key: string): Promise<ModelList>;
 }
 
 /** The model lists as the servers give them. */
@@ -36,6 +44,7 @@ export function serverModelLists(config: Pick<Config, 'genApiBase'>): ModelLists
   return {
     pollinations: () => pollinationsModels(config.genApiBase),
     ollama: (address: string) => ollamaModels(address),
+    openai: (address: string, key: string) => openaiCompatibleModels(address, key),
   };
 }
 /** Asks a LAN address what answers there, for the settings' connection test. */
@@ -63,6 +72,8 @@ export interface AppServices {
   readonly preferences: Preferences;
   /** The one owner of the user's Pollinations key. */
   readonly keys: PollenKeys;
+  /** The one owner of the OpenAI-compatible server's key. */
+  readonly compatibleKey: CompatibleKey;
   readonly messages: MessageBarStore;
   readonly screenWaits: ScreenWaits;
   /** Resolves after `ms`, or early once `signal` aborts. */
@@ -109,6 +120,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
     sessions: new SessionRepository(parts.prefs, log),
     preferences: new Preferences(parts.prefs, log),
     keys: new PollenKeys(parts.prefs, parts.credentials, log),
+    compatibleKey: new CompatibleKey(parts.credentials, log),
     messages: new MessageBarStore(),
     screenWaits: new ScreenWaits(),
     sleep: parts.sleep ?? sleep,
@@ -119,6 +131,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
 }
 
 function probeLan(kind: LanKind, address: string, options: ProbeOptions): Promise<ProbeResult> {
+  if (kind === 'openai') return probeOpenAiCompatible(address, options);
   return kind === 'ollama' ? probeOllama(address, options) : probeBridge(address, options);
 }
 
