@@ -5,9 +5,9 @@ import { ReplyTooLargeError, TimeoutError } from './errors';
 import { exchange, type HttpReply } from './http';
 import { ollamaTagNames, openAiModelIds } from './models';
 import { classifyNetworkError, innermostMessage } from './networkFailure';
+import { compatibleEndpoint } from './openaiCompatibleReply';
 import { probeTexts } from './probeTexts';
 import type { BrowserPage, LanKind, ProbeOptions, ProbeProblem, ProbeResult } from './probeTypes';
-import { compatibleEndpoint } from './openaiCompatibleReply';
 import { parseReplyObject } from './reply';
 import { isHeaderSafe, maskSecrets } from './secret';
 import { joinUrl } from './url';
@@ -134,7 +134,13 @@ export async function probeOpenAiCompatible(
   }
   return models.length === 0
     ? { level: 'warn', text: probeTexts.noModels(host), problem: 'no-models', status, models }
-    : { level: 'ok', text: probeTexts.compatibleReady(host, models), problem: null, status, models };
+    : {
+        level: 'ok',
+        text: probeTexts.compatibleReady(host, models),
+        problem: null,
+        status,
+        models,
+      };
 }
 
 /** Where one probe stands: what it tests and when its time is up. */

@@ -3,7 +3,13 @@ import type { EventSourceMessage } from 'eventsource-parser';
 import { type JsonObject, type JsonValue, isJsonObject } from '../json';
 import { ReplyRangeError, ReplyShapeError } from './errors';
 import { describeJson, memberTypeError } from './reply';
-import { type ReplySink, errorEventReason, eventObject, malformedEvent, streamServerError } from './stream';
+import {
+  type ReplySink,
+  errorEventReason,
+  eventObject,
+  malformedEvent,
+  streamServerError,
+} from './stream';
 
 /**
  * Reading what an OpenAI-compatible server (LM Studio, llama.cpp's server,

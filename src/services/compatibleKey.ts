@@ -41,7 +41,10 @@ export class CompatibleKey implements CompatibleKeyAccess {
   }
 
   async set(bound: BoundKey): Promise<void> {
-    await this.write(() => this.credentials.set(COMPATIBLE_KEY_ENTRY, encodeBoundKey(bound)), bound);
+    await this.write(
+      () => this.credentials.set(COMPATIBLE_KEY_ENTRY, encodeBoundKey(bound)),
+      bound,
+    );
   }
 
   async clear(): Promise<void> {

@@ -64,9 +64,7 @@ const NO_CHOICE: BrainChoiceRecord = Object.freeze({
 });
 
 function isBrainKind(value: string | null): value is StoredBrainKind {
-  return (
-    value === 'pollinations' || value === 'ollama' || value === 'bridge' || value === 'openai'
-  );
+  return value === 'pollinations' || value === 'ollama' || value === 'bridge' || value === 'openai';
 }
 
 export class Preferences extends Store<PreferencesSnapshot> {
@@ -139,7 +137,9 @@ export class Preferences extends Store<PreferencesSnapshot> {
         }
       } catch (err) {
         unreadable.push(PrefKey.instructions);
-        this.log('setting ' + PrefKey.instructions + ' unreadable, using none: ' + userErrorText(err));
+        this.log(
+          'setting ' + PrefKey.instructions + ' unreadable, using none: ' + userErrorText(err),
+        );
       }
     }
     if (changed) this.changed();

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, Icon, Portal, Text, TextInput } from 'react-native-paper';
 
-import { BRIDGE_LABEL, OLLAMA_LABEL, POLLINATIONS_LABEL } from '../../brains';
+import { BRIDGE_LABEL, OLLAMA_LABEL, OPENAI_LABEL, POLLINATIONS_LABEL } from '../../brains';
 import { userErrorText } from '../../brains/errorText';
 import type { LanKind } from '../../brains/probeTypes';
 import type { Log } from '../../platform/log';
@@ -15,7 +15,10 @@ import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import type { ChatSnapshot, ChatState } from '../chat/ChatState';
 import { addressProblem } from './addressProblem';
+import { COMPATIBLE_TEXTS } from './compatibleDraft';
+import { CompatibleServerRows } from './CompatibleServerRows';
 import { DropDown } from './DropDown';
+import { InstructionsField } from './InstructionsField';
 import { LanCheck } from './LanCheck';
 import { LanCheckState } from './LanCheckState';
 import { lanCheckDeps, settingsDeps } from './settingsDeps';
@@ -175,6 +178,7 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
           onValueChange={(v) => run(log, row.set(dialog, v))}
         />
       ))}
+      <InstructionsField value={now.instructions} onChangeText={(t) => dialog.setInstructions(t)} />
       {chat.authAvailable ? (
         <SwitchRow
           leading={
@@ -300,9 +304,16 @@ function ModelRow({
       ? 'pollinations'
       : now.selected === OLLAMA_LABEL
         ? 'ollama'
-        : null;
+        : now.selected === OPENAI_LABEL
+          ? 'openai'
+          : null;
   if (kind === null) return null;
-  const menu: ModelMenu = kind === 'pollinations' ? now.pollinationsModels : now.ollamaModels;
+  const menu: ModelMenu =
+    kind === 'pollinations'
+      ? now.pollinationsModels
+      : kind === 'ollama'
+        ? now.ollamaModels
+        : now.openai.models;
   const current = menu.entries.find((e) => e.current);
   return (
     <View style={styles.modelRow}>
@@ -324,7 +335,9 @@ function ModelRow({
         }}
       />
       {menu.listed || !now.modelsLoaded ? null : (
-        <Text style={styles.modelNote}>{SETTINGS_TEXTS.noModelList}</Text>
+        <Text style={styles.modelNote}>
+          {kind === 'openai' ? COMPATIBLE_TEXTS.noModelList : SETTINGS_TEXTS.noModelList}
+        </Text>
       )}
     </View>
   );
@@ -350,6 +363,8 @@ function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenu
           Connect with Pollinations
         </WrapButton>
       );
+    case OPENAI_LABEL:
+      return <CompatibleServerRows dialog={dialog} now={now.openai} tester={tester} log={log} />;
     case OLLAMA_LABEL:
       return (
         <LanAddress

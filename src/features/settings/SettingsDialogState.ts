@@ -22,8 +22,8 @@ import { userErrorText } from '../../brains/errorText';
 import { modelChoices, type ModelChoice, type ModelList } from '../../brains/models';
 import type { Config } from '../../config';
 import type { Log } from '../../platform/log';
-import type { MessageOptions } from '../../services/messageBar';
 import type { CompatibleKeyAccess } from '../../services/compatibleKey';
+import type { MessageOptions } from '../../services/messageBar';
 import type { BrainChoiceRecord } from '../../services/preferences';
 import { Store } from '../../state/Store';
 import type { ChatState } from '../chat/ChatState';
@@ -94,7 +94,8 @@ export const SETTINGS_TEXTS = {
   trustReset: 'Trust reset to baseline',
   noModelList:
     'The server\u2019s list could not be read: the default and the current model are offered.',
-  instructionsNotKept: 'Your instructions could not be stored: the chat goes on without the change.',
+  instructionsNotKept:
+    'Your instructions could not be stored: the chat goes on without the change.',
 } as const;
 
 /** What the dialog's owner lends: its closing and the connect screen. */

@@ -6,13 +6,9 @@
  * given for.
  */
 import { type Brain, OpenAiCompatibleBrain, type BrainSettings } from '../../brains';
-import { compatibleModelChoices, type ModelChoice, type ModelList } from '../../brains/models';
-import {
-  addressOrigin,
-  keyForAddress,
-  type BoundKey,
-} from '../../brains/openaiCompatibleKey';
 import { userErrorText } from '../../brains/errorText';
+import { compatibleModelChoices, type ModelChoice, type ModelList } from '../../brains/models';
+import { addressOrigin, keyForAddress, type BoundKey } from '../../brains/openaiCompatibleKey';
 import { isHeaderSafe, maskSecrets } from '../../brains/secret';
 import { openaiCompatibleBrain } from '../../brains/select';
 import type { Log } from '../../platform/log';
@@ -88,7 +84,10 @@ export class CompatibleDraft {
       storedFor: this.stored?.origin ?? null,
       forget: this.forget,
       model: this.model,
-      models: { entries: compatibleModelChoices(this.list, this.model), listed: this.list !== null },
+      models: {
+        entries: compatibleModelChoices(this.list, this.model),
+        listed: this.list !== null,
+      },
     };
     return this.cached;
   }
