@@ -118,11 +118,22 @@ export class CompatibleDraft {
     return 'openai ' + this.url.trim() + '\n' + this.keyNow();
   }
 
-  /** The server's models, asked with the key that would go with a turn. */
+  /**
+   * The server's models at the address in the field now, asked with the key
+   * that would go with a turn. An answer that comes after the address or the
+   * key changed is dropped: the list asked for then is the one that counts.
+   */
   async loadModels(dismissed: () => boolean): Promise<void> {
+    const url = this.url.trim();
+    // No address yet: nothing to ask, and no default one to reach.
+    if (url === '') return;
+    const typed = trimWhiteSpace(this.keyText);
+    const forget = this.forget;
     await this.readKey();
-    const list = await this.deps.models.openai(this.url.trim(), this.keyNow());
-    if (dismissed()) return;
+    const key = typed !== '' ? typed : forget ? '' : keyForAddress(this.stored, url);
+    const asked = this.askKey();
+    const list = await this.deps.models.openai(url, key);
+    if (dismissed() || this.askKey() !== asked) return;
     this.list = 'models' in list ? list.models : null;
     this.change();
   }
