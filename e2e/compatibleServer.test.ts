@@ -122,7 +122,7 @@ test('streamed on, no key, no instructions: the reply grows as it comes, the req
   await app.fakes.script('openai', { path: PATH, stream: { name: 'grow', pieces } });
   await app.send('tell me');
   await app.fakes.releasePieces('grow', 2);
-  await pendingShows(app.page, 'Grown piece');
+  await pendingShows(app.page, 'Grown piece ');
   await app.fakes.releasePieces('grow');
   await app.shown('Grown piece by piece.').waitFor();
   const [turn] = await app.fakes.requests('openai', PATH);
