@@ -348,9 +348,10 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
   async use(): Promise<void> {
     const kind = kindForLabel(this.selected);
     if (kind === 'openai') {
-      const brain = await this.compatible.use();
+      const { brain, keep } = await this.compatible.use();
       this.chat.useBrain(brain);
       this.dismiss();
+      await keep();
       await this.keepInstructions();
       await this.remember(kind);
       return;

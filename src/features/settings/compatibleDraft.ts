@@ -165,29 +165,31 @@ export class CompatibleDraft {
   }
 
   /**
-   * "use": stores a key that was typed (bound to this address's server) or
-   * removes one marked to be forgotten, then makes the brain. A storage that
-   * fails costs only the keeping: the brain still runs on the key typed.
+   * "use": the brain on the key typed (bound to this address's server), or
+   * on none when the stored one is to be forgotten, or on the stored one
+   * when it was given for this server; and the write that keeps the change,
+   * run after the brain is in use. A storage that fails or stalls then costs
+   * only the keeping: the brain runs on the key typed either way.
    */
-  async use(): Promise<Brain> {
+  async use(): Promise<{ brain: Brain; keep: () => Promise<void> }> {
     const url = this.url.trim();
     const typed = trimWhiteSpace(this.keyText);
     const origin = addressOrigin(url);
-    let key: string;
+    let key = '';
+    let keep = (): Promise<void> => Promise.resolve();
     if (typed !== '') {
-      key = origin === null ? '' : typed;
+      if (origin !== null) key = typed;
       if (origin !== null && isHeaderSafe(typed)) {
-        await this.keep(() => this.deps.key.set({ origin, key: typed }));
+        keep = () => this.keep(() => this.deps.key.set({ origin, key: typed }));
       }
     } else if (this.forget) {
-      key = '';
-      await this.keep(() => this.deps.key.clear());
+      keep = () => this.keep(() => this.deps.key.clear());
     } else {
       await this.readKey();
       key = keyForAddress(this.stored, url);
     }
     const model = this.model ?? this.list?.[0] ?? null;
-    return openaiCompatibleBrain(url, key, this.deps.brains, model);
+    return { brain: openaiCompatibleBrain(url, key, this.deps.brains, model), keep };
   }
 
   /** What "use" remembers of this brain. */

@@ -155,6 +155,20 @@ describe('the OpenAI-compatible server in the settings', () => {
     expect(t.platform.credentials.values.has(COMPATIBLE_KEY_ENTRY)).toBe(false);
   });
 
+  test('a credential store that stalls: the brain is in use and the dialog closed all the same', async () => {
+    t.platform.credentials.holdWrites = new Promise(() => undefined);
+    let closed = 0;
+    const dialog = new SettingsDialogState(t.chat, settingsDeps(t.services));
+    dialog.attachView({ close: () => closed++, openConnect: () => Promise.resolve() });
+    dialog.selectBrain(OPENAI_LABEL);
+    dialog.compatible.setUrl(SERVER);
+    dialog.compatible.setKeyText(KEY);
+    void dialog.use();
+    await settle();
+    expect(compatible()).toMatchObject({ baseUrl: SERVER, hasKey: true });
+    expect(closed).toBe(1);
+  });
+
   test('a key with a line break is not stored, and the turn fails without sending it', async () => {
     const dialog = open();
     dialog.selectBrain(OPENAI_LABEL);
