@@ -125,6 +125,35 @@ describe('the OpenAI-compatible server in the settings', () => {
     expect(t.platform.credentials.values.has(COMPATIBLE_KEY_ENTRY)).toBe(true);
   });
 
+  test.each<[string, (t: TestChat) => void]>([
+    ['cannot be read', (t) => (t.platform.credentials.failReads = new Error('keystore locked'))],
+    ['holds garbage', (t) => t.platform.credentials.values.set(COMPATIBLE_KEY_ENTRY, '{"origin":')],
+  ])(
+    'a start whose credential store %s: the server is used without a key, nothing else lost',
+    async (_n, spoil) => {
+      t.platform.prefs.values.set(PrefKey.brain, 'openai');
+      t.platform.prefs.values.set(PrefKey.openaiUrl, SERVER);
+      t.platform.prefs.values.set(PrefKey.openaiModel, 'm1');
+      const { prefs, credentials, auth, files } = t.platform;
+      const platform = { prefs, credentials, auth, files };
+      const next = makeTestChat({ services: memoryServices({ platform }) });
+      spoil(next);
+      await next.chat.load();
+      expect(next.chat.getSnapshot().brain).toMatchObject({
+        label: OPENAI_LABEL,
+        baseUrl: SERVER,
+        model: 'm1',
+        hasKey: false,
+      });
+      expect(next.platform.prefs.values.get(PrefKey.openaiUrl)).toBe(SERVER);
+      next.platform.credentials.failReads = null;
+      // A damaged entry is left for a later version to read, not removed.
+      if (next.platform.credentials.values.has(COMPATIBLE_KEY_ENTRY)) {
+        expect(next.logs.some((l) => l.includes('cannot be read; none is sent'))).toBe(true);
+      }
+    },
+  );
+
   test('"Forget the key" removes it at "use"; the next turn goes without it', async () => {
     t.platform.credentials.values.set(
       COMPATIBLE_KEY_ENTRY,
