@@ -57,7 +57,13 @@ export function ModelRow({
       <DropDown
         label="Model"
         testID="model-dropdown"
-        shown={current === undefined ? '' : modelText(current)}
+        shown={
+          current !== undefined
+            ? modelText(current)
+            : kind === 'openai'
+              ? COMPATIBLE_TEXTS.noModel
+              : ''
+        }
         entries={menu.entries.map((e) => ({
           key: e.name,
           text: modelText(e),

@@ -25,6 +25,8 @@ export const COMPATIBLE_TEXTS = {
   forgetKey: 'Forget the key',
   keepKey: 'Keep the key',
   keyBroken: 'A key cannot hold a line break: it would never be sent.',
+  /** The model menu's face while the server has listed none and none is picked. */
+  noModel: 'The server\u2019s own model',
   noModelList:
     'The server\u2019s list could not be read: the request names no model, and the server answers with the one it has loaded.',
 } as const;
