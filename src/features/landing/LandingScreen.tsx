@@ -5,7 +5,7 @@ import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '../../services/ServicesContext';
+import { useServices, useStore } from '../../services/ServicesContext';
 import { fontScaleCap } from '../../ui/fontScale';
 import type { RootStackParamList } from '../../ui/routes';
 import { colors } from '../../ui/theme';
@@ -53,6 +53,12 @@ export function LandingScreen() {
       pulse.stopAnimation();
     };
   }, [entry, pulse]);
+
+  // Text shared into the app opens the chat (through the lock, when set); the chat takes it.
+  const sharedWaiting = useStore(services.sharedText).waiting !== null;
+  useEffect(() => {
+    if (focused && sharedWaiting) void entry.enter();
+  }, [focused, sharedWaiting, entry]);
 
   // Breathe only while this page is the one on top.
   useEffect(() => {
