@@ -57,20 +57,27 @@ export class VoiceInput extends Store<VoiceInputSnapshot> {
       return;
     }
     let failure: string | null = null;
-    const hearing = this.recognizer.listen({
-      heard: (text) => {
-        if (attempt === this.attempt) heard(text);
-      },
-      failed: (why) => {
-        failure = hearingFailureText(why);
-      },
-      ended: () => {
-        if (attempt !== this.attempt) return;
-        this.hearing = null;
-        this.set(false);
-        if (failure !== null) this.tell(failure);
-      },
-    });
+    let hearing: Hearing;
+    try {
+      hearing = this.recognizer.listen({
+        heard: (text) => {
+          if (attempt === this.attempt) heard(text);
+        },
+        failed: (why) => {
+          failure = hearingFailureText(why);
+        },
+        ended: () => {
+          if (attempt !== this.attempt) return;
+          this.hearing = null;
+          this.set(false);
+          if (failure !== null) this.tell(failure);
+        },
+      });
+    } catch {
+      this.set(false);
+      this.tell(VOICE_TEXTS.unavailable);
+      return;
+    }
     if (attempt === this.attempt && this.listening) this.hearing = hearing;
   }
 

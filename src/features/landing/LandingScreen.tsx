@@ -55,10 +55,11 @@ export function LandingScreen() {
   }, [entry, pulse]);
 
   // Text shared into the app opens the chat (through the lock, when set); the chat takes it.
-  const sharedWaiting = useStore(services.sharedText).waiting !== null;
+  // A new share asks again after a refusal.
+  const shared = useStore(services.sharedText).waiting;
   useEffect(() => {
-    if (focused && sharedWaiting) void entry.enter();
-  }, [focused, sharedWaiting, entry]);
+    if (focused && shared !== null) void entry.enter();
+  }, [focused, shared, entry]);
 
   // Breathe only while this page is the one on top.
   useEffect(() => {
