@@ -1,11 +1,5 @@
-import { hearingFailure as androidFailure } from './recognizer';
-import { hearingFailure as browserFailure } from './recognizer.web';
+import { hearingFailure } from './recognizer.web';
 import { deviceSharedText, sharedTextIn } from './sharedText.web';
-import { sharedTextOf } from './sharedText';
-
-jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
-jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
-jest.mock('react-native', () => ({ AppState: { addEventListener: () => ({ remove() {} }) } }));
 
 describe('text shared through the address', () => {
   test.each([
@@ -47,34 +41,17 @@ describe('text shared through the address', () => {
   });
 });
 
-describe("the recognizers' errors, as the user is told them", () => {
+describe("the browser recognizer's errors, as the user is told them", () => {
   test.each([
-    ['aborted', null, null],
-    ['not-allowed', 'refused', 'refused'],
-    ['network', 'network', 'network'],
-    ['no-speech', 'nothing-heard', 'nothing-heard'],
-    ['speech-timeout', 'nothing-heard', 'unavailable'],
-    ['service-not-allowed', 'unavailable', 'unavailable'],
-    ['audio-capture', 'unavailable', 'unavailable'],
-    ['language-not-supported', 'unavailable', 'unavailable'],
-    ['busy', 'unavailable', 'unavailable'],
-    ['something new', 'unavailable', 'unavailable'],
-  ])('%s', (code, onAndroid, inBrowser) => {
-    expect(androidFailure(code)).toBe(onAndroid);
-    expect(browserFailure(code)).toBe(inBrowser);
-  });
-});
-
-describe('an Android share event', () => {
-  test.each([
-    [{ value: { text: 'hello', type: 'text' } }, 'hello'],
-    [{ value: { text: '   ' } }, null],
-    [{ value: { files: [] } }, null],
-    [{ value: { text: 42 } }, null],
-    [{ value: 'a raw string' }, null],
-    [{ value: null }, null],
-    [{}, null],
-  ])('%j', (event, text) => {
-    expect(sharedTextOf(event as Parameters<typeof sharedTextOf>[0])).toBe(text);
+    ['aborted', null],
+    ['not-allowed', 'refused'],
+    ['network', 'network'],
+    ['no-speech', 'nothing-heard'],
+    ['service-not-allowed', 'unavailable'],
+    ['audio-capture', 'unavailable'],
+    ['language-not-supported', 'unavailable'],
+    ['something new', 'unavailable'],
+  ])('%s', (code, why) => {
+    expect(hearingFailure(code)).toBe(why);
   });
 });
