@@ -384,14 +384,14 @@ function messageActions(
   voice: Pick<VoiceTools, 'canRead' | 'reading'>,
 ): MessageAction[] {
   const actions: MessageAction[] = ['copy', 'share'];
-  if (voice.reading === msg) actions.push('stopReading');
-  else if (voice.canRead && messageKind(msg) === 'reply') actions.push('readAloud');
   const last = msgs[msgs.length - 1];
   const lastMine = last?.mine === true ? last : msgs[msgs.length - 2];
   const allowed = chat.lastExchange();
   if (msg === last && allowed.retry) actions.push('retry');
   if (msg === last && allowed.regenerate) actions.push('regenerate');
   if (msg === lastMine && allowed.edit) actions.push('edit');
+  if (voice.reading === msg) actions.push('stopReading');
+  else if (voice.canRead && messageKind(msg) === 'reply') actions.push('readAloud');
   return actions;
 }
 
