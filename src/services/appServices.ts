@@ -20,14 +20,19 @@ import { readConfig, type Config } from '../config';
 import { SystemClock, type Clock } from '../platform/clock';
 import type { FileExchange } from '../platform/fileTypes';
 import { consoleLog, type Log } from '../platform/log';
+import { NO_RECOGNIZER, NO_SHARED_TEXT, NO_SYNTHESIZER } from '../platform/noVoice';
+import type { Recognizer, SharedTextSource, Synthesizer } from '../platform/speechTypes';
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
 import { CompatibleKey } from './compatibleKey';
 import { MessageBarStore } from './messageBar';
 import { PollenKeys } from './pollenKeys';
 import { Preferences } from './preferences';
+import { ReadAloud } from './readAloud';
 import { ScreenWaits } from './screenWaits';
+import { SharedTextInbox } from './sharedText';
 import { afterPaint, nextFrame, sleep } from './timing';
+import { VoiceInput } from './voiceInput';
 
 /** The servers' model lists, for the settings dialog's model menus. */
 export interface ModelLists {
@@ -83,6 +88,12 @@ export interface AppServices {
   /** Runs `run` just before the next frame is drawn. */
   readonly nextFrame: (run: () => void) => void;
   readonly modelLists: ModelLists;
+  /** Reading replies aloud: one reading at a time. */
+  readonly readAloud: ReadAloud;
+  /** Dictating a message: one listening at a time. */
+  readonly voiceInput: VoiceInput;
+  /** Text shared into the app, waiting for the chat's field. */
+  readonly sharedText: SharedTextInbox;
 }
 
 export interface ServiceParts {
@@ -102,11 +113,16 @@ export interface ServiceParts {
   afterPaint?: AppServices['afterPaint'];
   nextFrame?: AppServices['nextFrame'];
   modelLists?: ModelLists;
+  /** The voice facilities; absent, nothing speaks, listens or is shared. */
+  synthesizer?: Synthesizer;
+  recognizer?: Recognizer;
+  sharedText?: SharedTextSource;
 }
 
 export function createAppServices(parts: ServiceParts): AppServices {
   const log = parts.log ?? consoleLog();
   const config = parts.config ?? readConfig();
+  const messages = new MessageBarStore();
   return Object.freeze({
     prefs: parts.prefs,
     auth: parts.auth,
@@ -121,12 +137,15 @@ export function createAppServices(parts: ServiceParts): AppServices {
     preferences: new Preferences(parts.prefs, log),
     keys: new PollenKeys(parts.prefs, parts.credentials, log),
     compatibleKey: new CompatibleKey(parts.credentials, log),
-    messages: new MessageBarStore(),
+    messages,
     screenWaits: new ScreenWaits(),
     sleep: parts.sleep ?? sleep,
     afterPaint: parts.afterPaint ?? afterPaint,
     nextFrame: parts.nextFrame ?? nextFrame,
     modelLists: parts.modelLists ?? serverModelLists(config),
+    readAloud: new ReadAloud(parts.synthesizer ?? NO_SYNTHESIZER, messages),
+    voiceInput: new VoiceInput(parts.recognizer ?? NO_RECOGNIZER, messages),
+    sharedText: new SharedTextInbox(parts.sharedText ?? NO_SHARED_TEXT),
   });
 }
 
