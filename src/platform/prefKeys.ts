@@ -28,6 +28,8 @@ export const PrefKey = {
   pollinationsModel: 'vesk_pollinations_model',
   /** The model picked for Ollama; absent means the default one. */
   ollamaModel: 'vesk_ollama_model',
+  /** Each session's trust over its turns, by session id, as one JSON object; absent means none. */
+  trustHistory: 'vesk_trust_history',
 } as const;
 
 /** Stored session text that could not be read is kept under this prefix and a number. */
@@ -48,4 +50,5 @@ export type StringPrefKey =
   | typeof PrefKey.sessions
   | typeof PrefKey.currentSession
   | typeof PrefKey.plainPollenKey
+  | typeof PrefKey.trustHistory
   | `${typeof UNREADABLE_PREFIX}${string}`;

@@ -17,6 +17,7 @@ import type { FileExchange } from '../platform/fileTypes';
 import { consoleLog, type Log } from '../platform/log';
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
+import { TrustHistory } from '../sessions/trustHistory';
 import { MessageBarStore } from './messageBar';
 import { PollenKeys } from './pollenKeys';
 import { Preferences } from './preferences';
@@ -59,6 +60,8 @@ export interface AppServices {
   readonly lanProbe: LanProbe;
   /** The one owner of the chats. */
   readonly sessions: SessionRepository;
+  /** Each session's trust over its turns, stored beside the sessions. */
+  readonly trustHistory: TrustHistory;
   /** The app's settings, read once. */
   readonly preferences: Preferences;
   /** The one owner of the user's Pollinations key. */
@@ -107,6 +110,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
     page: parts.page,
     lanProbe: parts.lanProbe ?? probeLan,
     sessions: new SessionRepository(parts.prefs, log),
+    trustHistory: new TrustHistory(parts.prefs, log),
     preferences: new Preferences(parts.prefs, log),
     keys: new PollenKeys(parts.prefs, parts.credentials, log),
     messages: new MessageBarStore(),

@@ -25,6 +25,7 @@ import {
   StoppedError,
   pollinationsBrain,
   type SendOptions,
+  type SentRequest,
 } from '../../brains';
 import { TRUST_AXES, VeskEngine, type TrustAxis } from '../../engine/vesk';
 import type { Clock } from '../../platform/clock';
@@ -35,8 +36,10 @@ import type { Preferences } from '../../services/preferences';
 import { ChatMsg, type Session } from '../../sessions';
 import { LiveReply } from '../../sessions/liveReply';
 import type { SessionRepository } from '../../sessions/repository';
+import type { TrustHistory } from '../../sessions/trustHistory';
 import type { TurnInFlight } from '../../sessions/turnInFlight';
 import { Store } from '../../state/Store';
+import { TrustLedger, type Explanation, type LastRequest } from '../trust/TrustLedger';
 import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
 import { messageKind } from './messageKind';
 import { systemPrompt, turnPrompt } from './prompt';
@@ -74,6 +77,8 @@ export interface ChatDeps {
   afterPaint(): Promise<void>;
   /** Runs `run` just before the next frame: a streamed reply's pieces are drawn at most once a frame. */
   nextFrame(run: () => void): void;
+  /** Each session's trust over its turns. */
+  trustHistory: TrustHistory;
 }
 
 /** The trust strip's values. */
@@ -104,6 +109,12 @@ export interface ChatSnapshot {
   readonly scrollRequest: number;
   /** Replies the user stopped part-way, in this run. */
   readonly stopped: ReadonlySet<ChatMsg>;
+  /** Why the strip moved, for each message of the user's sent from this screen. */
+  readonly explanations: ReadonlyMap<ChatMsg, Explanation>;
+  /** The open session's last request, as its brain sent it in this run. */
+  readonly lastRequest: LastRequest | null;
+  /** The open session's transcript lines. */
+  readonly historyLines: number;
 }
 
 /** The strip's values of `engine` as they stand. */
@@ -164,6 +175,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private readonly unwatch: (() => void)[];
 
   private lastTrust: TrustReading | null = null;
+  private readonly ledger = new TrustLedger();
 
   constructor(private readonly deps: ChatDeps) {
     super();
@@ -200,6 +212,9 @@ export class ChatState extends Store<ChatSnapshot> {
       currentId: this.openId,
       scrollRequest: this.scrollRequest,
       stopped: this.stopped,
+      explanations: this.ledger.all,
+      lastRequest: (this.openId === null ? undefined : this.ledger.requestOf(this.openId)) ?? null,
+      historyLines: record?.history.length ?? 0,
     };
   }
 
@@ -253,7 +268,7 @@ export class ChatState extends Store<ChatSnapshot> {
     if (trimmed === '' || record === undefined || this.deps.sessions.busy) return null;
     const mine = new ChatMsg(true, trimmed);
     // The user's message and the engine's reaction to it are shown together.
-    const verdict = this.engineOn ? this.engine.scoreUserMessage(trimmed).toString() : null;
+    const verdict = this.ledger.judge(mine, this.engineOn ? this.engine : null)?.toString() ?? null;
     const msgs = [...this.shownMsgs(record), mine];
     return this.exchange(
       { sessionId: record.id, mine, history: record.history, verdict },
@@ -403,8 +418,16 @@ export class ChatState extends Store<ChatSnapshot> {
       try {
         const system = systemPrompt(this.engineOn ? this.engine.stateLine() : null);
         const prompt = turnPrompt(x.history, x.mine.text);
+        const onRequest = (sent: SentRequest) =>
+          this.ledger.sent(x.sessionId, {
+            brainLabel: brain.label,
+            sent,
+            historyLines: x.history.length,
+          });
         const options: SendOptions =
-          live === null ? { signal } : { signal, onText: (text) => live.set(text) };
+          live === null
+            ? { signal, onRequest }
+            : { signal, onRequest, onText: (text) => live.set(text) };
         const reply = await brain.send(system, prompt, options);
         answer = signal.aborted
           ? { kind: 'stopped', partial: trimWhiteSpace(live?.current ?? '') }
@@ -463,11 +486,16 @@ export class ChatState extends Store<ChatSnapshot> {
     }
     const result = answer === null ? null : turnResult(label, x.mine.text, answer);
     const here = !this.disposed && this.openId === x.sessionId;
-    if (here && this.engineOn && result !== null && result.outcome !== null) {
-      this.engine.noteReplyOutcome(result.outcome);
+    const ledger = this.ledger;
+    if (!here) ledger.unheard(x.mine);
+    else if (result !== null) {
+      ledger.replied(x.mine, this.engineOn ? this.engine : null, result.outcome);
     }
     // Every turn ends with the ebb, even one whose failure path broke.
-    if (here && this.engineOn) this.engine.decayTension();
+    if (here && this.engineOn) {
+      const point = ledger.ebbed(x.mine, this.engine);
+      void this.deps.trustHistory.record(x.sessionId, point);
+    }
     if (result !== null && result.stopped !== null) {
       this.stopped = new Set([...this.stopped, result.stopped]);
     }
@@ -685,7 +713,12 @@ export class ChatState extends Store<ChatSnapshot> {
   }
 
   private actionDeps(): actions.ActionDeps {
-    return { chat: this, sessions: this.deps.sessions, clock: this.deps.clock };
+    return {
+      chat: this,
+      sessions: this.deps.sessions,
+      clock: this.deps.clock,
+      trustHistory: this.deps.trustHistory,
+    };
   }
 
   // ---- settings -------------------------------------------------------------------
