@@ -492,10 +492,11 @@ export class ChatState extends Store<ChatSnapshot> {
       ledger.replied(x.mine, this.engineOn ? this.engine : null, result.outcome);
     }
     // Every turn ends with the ebb, even one whose failure path broke.
-    if (here && this.engineOn) {
-      const point = ledger.ebbed(x.mine, this.engine);
-      void this.deps.trustHistory.record(x.sessionId, point);
-    }
+    const point = here && this.engineOn ? ledger.ebbed(x.mine, this.engine) : null;
+    // After the chat's own save, and never waited for: the chart's history is no part of the chat.
+    const keepPoint = () => {
+      if (point !== null) void this.deps.trustHistory.record(x.sessionId, point);
+    };
     if (result !== null && result.stopped !== null) {
       this.stopped = new Set([...this.stopped, result.stopped]);
     }
@@ -515,6 +516,7 @@ export class ChatState extends Store<ChatSnapshot> {
     }
     if (!this.disposed && this.openId === x.sessionId) {
       await this.saveOrLog();
+      keepPoint();
       return;
     }
     // Not open here (any more): the record gets its new title and time, moves
@@ -527,6 +529,7 @@ export class ChatState extends Store<ChatSnapshot> {
     } catch (err) {
       this.deps.log('save failed: ' + fullErrorText(err));
     }
+    keepPoint();
   }
 
   private async saveOrLog(): Promise<void> {
@@ -603,6 +606,8 @@ export class ChatState extends Store<ChatSnapshot> {
   async load(): Promise<void> {
     if (this.loadStarted) return;
     this.loadStarted = true;
+    // For the trust chart; the chat never waits for it.
+    void this.deps.trustHistory.load();
     const unreadable = await this.deps.preferences.load();
 
     let key: string | null = null;
