@@ -59,7 +59,10 @@ export interface SentRequest {
 export type RequestObserver = (sent: SentRequest) => void;
 
 /** `request` told to `onRequest` as it goes out. */
-export function observed(request: HttpRequest, onRequest: RequestObserver | undefined): HttpRequest {
+export function observed(
+  request: HttpRequest,
+  onRequest: RequestObserver | undefined,
+): HttpRequest {
   return onRequest === undefined ? request : { ...request, onRequest };
 }
 

@@ -15,7 +15,6 @@ import { JsonInt, isJsonArray, isJsonObject, parseJson, writeJson, writeJsonStri
 import type { JsonValue } from '../json';
 import { encodeSessionList } from './encoder';
 import { Session } from './records';
-import { pointsFrom, pointsJson, type TrustPoints } from './trustHistory';
 import {
   NOT_AN_EXPORT_TEXT,
   NOT_JSON_TEXT,
@@ -27,6 +26,7 @@ import {
   sameIdText,
   tooLargeText,
 } from './transferTexts';
+import { pointsFrom, pointsJson, type TrustPoints } from './trustHistory';
 
 export const EXPORT_APP = 'VESK';
 export const EXPORT_FORMAT = 1;

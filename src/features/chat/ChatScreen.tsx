@@ -20,7 +20,9 @@ import { Led } from '../../ui/Led';
 import { MessageBarSlot } from '../../ui/MessageBar';
 import { colors } from '../../ui/theme';
 import { useKeyboardShown } from '../../ui/useKeyboardShown';
-import type { ChatState, Removed } from './ChatState';
+import { TRUST_TEXTS } from '../trust/trustTexts';
+import { ContextInView, explanationOf, TrustViews, type TrustView } from '../trust/TrustViews';
+import type { ChatSnapshot, ChatState, Removed } from './ChatState';
 import { CHAT_TEXTS } from './chatTexts';
 import { ChatTransfer } from './chatTransfer';
 import { InputRow } from './components/InputRow';
@@ -29,6 +31,7 @@ import { jumpToEnd, MessageList, type MessageRow } from './components/MessageLis
 import { PendingRow } from './components/PendingRow';
 import { SessionsSheetHost } from './components/SessionsSheetHost';
 import { TrustPanel } from './components/TrustPanel';
+import { CONTEXT_LINES } from './prompt';
 import { titleFor } from './title';
 import { run, useChatState, type CreateChatState } from './useChatState';
 
@@ -72,6 +75,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
   }, [scrollRequest]);
 
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [trustView, setTrustView] = useState<TrustView>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
 
   const showSessions = () => setSheetOpen(true);
@@ -169,9 +173,18 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
     );
 
   const menuActions =
-    bubbleMenu === null ? [] : messageActions(bubbleMenu.msg, snapshot.msgs, state);
+    bubbleMenu === null
+      ? []
+      : [
+          ...messageActions(bubbleMenu.msg, snapshot.msgs, state),
+          ...trustActions(bubbleMenu.msg, snapshot),
+        ];
   const runAction = (action: MessageAction, msg: BubbleMsg) => {
     switch (action) {
+      case 'why':
+        return setTrustView({ kind: 'why', msg });
+      case 'sent':
+        return setTrustView({ kind: 'sent' });
       case 'copy':
         return run(log, 'copy', transfer.copyText(msg.text));
       case 'share':
@@ -238,13 +251,20 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         <IconAction icon="cog" label="Settings" around={6} onPress={showSettings} />
       </Appbar.Header>
 
-      <TrustPanel reading={snapshot.trust} on={snapshot.engineOn} />
+      <TrustPanel
+        reading={snapshot.trust}
+        on={snapshot.engineOn}
+        onPress={() => setTrustView({ kind: 'chart' })}
+        pressLabel={TRUST_TEXTS.chart}
+        pressHint={TRUST_TEXTS.chartHint}
+      />
       {/* Once the start-up load has chosen the brain: before, it would name the default one. */}
       {snapshot.currentId === null ? (
         <View style={styles.brainRow} />
       ) : (
         <BrainInView brain={snapshot.brain} onPress={showSettings} />
       )}
+      <ContextInView lines={snapshot.historyLines} limit={CONTEXT_LINES} />
       <ReplyAnnouncer key={`announcer-${sessionKey}`} msgs={snapshot.msgs} busy={snapshot.busy} />
 
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
@@ -307,6 +327,14 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           />
         ))}
       </AppMenu>
+      <TrustViews
+        view={trustView}
+        onClose={() => setTrustView(null)}
+        sessionId={snapshot.currentId}
+        explanations={snapshot.explanations}
+        request={snapshot.lastRequest}
+        onCopy={(body) => run(log, 'copy', transfer.copyText(body, TRUST_TEXTS.bodyCopied))}
+      />
       {SettingsDialog !== undefined ? (
         <SettingsDialog
           state={state}
@@ -349,7 +377,7 @@ function ReplyAnnouncer({
   );
 }
 
-type MessageAction = 'copy' | 'share' | 'retry' | 'regenerate' | 'edit';
+type MessageAction = 'copy' | 'share' | 'retry' | 'regenerate' | 'edit' | 'why' | 'sent';
 
 const ACTION_LOOK: Record<MessageAction, { title: string; icon: string }> = {
   copy: { title: CHAT_TEXTS.copy, icon: 'content-copy' },
@@ -357,7 +385,20 @@ const ACTION_LOOK: Record<MessageAction, { title: string; icon: string }> = {
   retry: { title: CHAT_TEXTS.retry, icon: 'refresh' },
   regenerate: { title: CHAT_TEXTS.regenerate, icon: 'autorenew' },
   edit: { title: CHAT_TEXTS.edit, icon: 'pencil-outline' },
+  why: { title: TRUST_TEXTS.why, icon: 'scale-balance' },
+  sent: { title: TRUST_TEXTS.sent, icon: 'code-json' },
 };
+
+/** On a message of the user's: why it moved the strip, and, on the last turn's, what was sent. */
+function trustActions(
+  msg: BubbleMsg,
+  snapshot: Pick<ChatSnapshot, 'explanations' | 'lastRequest'>,
+): MessageAction[] {
+  const actions: MessageAction[] = [];
+  if (explanationOf(snapshot.explanations, msg) !== undefined) actions.push('why');
+  if (snapshot.lastRequest !== null && snapshot.lastRequest.mine === msg) actions.push('sent');
+  return actions;
+}
 
 /**
  * What a tap on `msg` offers: Copy and Share always; on the last exchange,

@@ -42,7 +42,7 @@ import { Store } from '../../state/Store';
 import { TrustLedger, type Explanation, type LastRequest } from '../trust/TrustLedger';
 import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
 import { messageKind } from './messageKind';
-import { systemPrompt, turnPrompt } from './prompt';
+import { CONTEXT_LINES, systemPrompt, turnPrompt } from './prompt';
 import * as actions from './sessionActions';
 import type { Removed } from './sessionActions';
 import {
@@ -420,9 +420,11 @@ export class ChatState extends Store<ChatSnapshot> {
         const prompt = turnPrompt(x.history, x.mine.text);
         const onRequest = (sent: SentRequest) =>
           this.ledger.sent(x.sessionId, {
+            mine: x.mine,
             brainLabel: brain.label,
             sent,
             historyLines: x.history.length,
+            contextLimit: CONTEXT_LINES,
           });
         const options: SendOptions =
           live === null

@@ -10,7 +10,6 @@ import type { Log } from '../../platform/log';
 import type { MessageOptions } from '../../services/messageBar';
 import type { ChatMsg } from '../../sessions';
 import type { SessionRepository } from '../../sessions/repository';
-import type { TrustHistory } from '../../sessions/trustHistory';
 import { markdownTranscript, plainTranscript } from '../../sessions/transcript';
 import {
   exportEnvelope,
@@ -19,6 +18,7 @@ import {
   parseImport,
 } from '../../sessions/transfer';
 import { tooLargeText } from '../../sessions/transferTexts';
+import type { TrustHistory } from '../../sessions/trustHistory';
 import { barColors } from '../../ui/palette';
 import { messageKind } from './messageKind';
 import { fullErrorText, TRANSFER_TEXTS } from './texts';

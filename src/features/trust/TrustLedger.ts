@@ -44,10 +44,14 @@ export interface Explanation {
 
 /** The last request of a session's turn, as its brain sent it. */
 export interface LastRequest {
+  /** The user's message of that turn. */
+  readonly mine: ChatMsg;
   readonly brainLabel: string;
   readonly sent: SentRequest;
   /** The transcript lines the chat had when the turn was sent. */
   readonly historyLines: number;
+  /** How many of them a turn's context takes (the most recent ones). */
+  readonly contextLimit: number;
 }
 
 export class TrustLedger {
