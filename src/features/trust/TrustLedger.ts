@@ -54,6 +54,14 @@ export interface LastRequest {
   readonly contextLimit: number;
 }
 
+/** The explanation of `msg`, when the engine judged it in this run. */
+export function explanationOf(
+  explanations: ReadonlyMap<ChatMsg, Explanation>,
+  msg: object,
+): Explanation | undefined {
+  return (explanations as ReadonlyMap<object, Explanation>).get(msg);
+}
+
 export class TrustLedger {
   private explanations: ReadonlyMap<ChatMsg, Explanation> = new Map();
   private requests: ReadonlyMap<string, LastRequest> = new Map();

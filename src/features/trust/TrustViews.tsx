@@ -8,7 +8,7 @@ import { colors } from '../../ui/theme';
 import { ChartSheet } from './ChartSheet';
 import { ExplanationSheet } from './ExplanationSheet';
 import { SentSheet } from './SentSheet';
-import type { Explanation, LastRequest } from './TrustLedger';
+import { explanationOf, type Explanation, type LastRequest } from './TrustLedger';
 import { contextInView } from './trustTexts';
 
 /** Which trust view is up: why a message moved the strip, what was sent, or the chart. */
@@ -17,14 +17,6 @@ export type TrustView =
   | { readonly kind: 'sent' }
   | { readonly kind: 'chart' }
   | null;
-
-/** The explanation of `msg`, when this screen's engine judged it in this run. */
-export function explanationOf(
-  explanations: ReadonlyMap<ChatMsg, Explanation>,
-  msg: object,
-): Explanation | undefined {
-  return (explanations as ReadonlyMap<object, Explanation>).get(msg);
-}
 
 /**
  * The three trust sheets of a chat screen. Each keeps what it last showed
