@@ -149,6 +149,8 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
   private writing: Promise<void> = Promise.resolve();
   /** Text found unreadable that is kept aside before anything replaces it. */
   private unreadable: string | null = null;
+  /** The write that has been asked for and not yet begun. */
+  private queued: Promise<void> | null = null;
   /** Sessions deleted before the stored points were read. */
   private readonly removedBeforeRead = new Set<string>();
 
@@ -195,9 +197,13 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
         stored = decoded;
       }
     }
-    // Points of this run (added before the read ended) go over the stored ones,
+    // Points of this run (added before the read ended) follow the stored ones,
     // and sessions deleted meanwhile lose theirs.
-    for (const [id, points] of this.history) stored.set(id, points);
+    for (const [id, points] of this.history) {
+      let merged = stored.get(id) ?? NONE;
+      for (const p of points) merged = withPoint(merged, p);
+      stored.set(id, merged);
+    }
     for (const id of this.removedBeforeRead) stored.delete(id);
     this.removedBeforeRead.clear();
     this.history = stored;
@@ -246,7 +252,10 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
    * failed write is logged, and the next one writes everything again.
    */
   save(): Promise<void> {
+    // A write not yet begun covers every change made before it begins.
+    if (this.queued !== null) return this.queued;
     const write = this.writing.then(async () => {
+      this.queued = null;
       if (!(await this.load())) return;
       try {
         if (this.unreadable !== null) {
@@ -258,6 +267,7 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
         this.log('trust history not saved: ' + String(e));
       }
     });
+    this.queued = write;
     this.writing = write.catch(() => undefined);
     return write;
   }

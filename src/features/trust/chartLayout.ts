@@ -1,6 +1,9 @@
 /**
- * Where the chart's lines go: the turns spread over the width, 0 to 100 up
- * the height (values restored beyond the range are drawn at its edge).
+ * Where the chart's lines go: the points in their order spread evenly over
+ * the width (a trust reset starts the engine's turn count again, so the
+ * count alone would fold the lines back), labelled with the engine's turn at
+ * both ends; 0 to 100 up the height (values restored beyond the range are
+ * drawn at its edge).
  * UI-free, so the geometry is tested in plain Node.
  */
 import type { TrustPoints } from '../../sessions/trustHistory';
@@ -38,21 +41,20 @@ const BOTTOM = 14;
 export function chartLayout(points: TrustPoints, width: number, height: number): ChartLayout {
   const plotW = Math.max(1, width - LEFT - RIGHT);
   const plotH = Math.max(1, height - TOP - BOTTOM);
-  const first = points[0]?.turn ?? 0;
-  const last = points[points.length - 1]?.turn ?? 0;
-  const span = Math.max(1, last - first);
-  const x = (turn: number) =>
-    round1(LEFT + (points.length === 1 ? plotW / 2 : ((turn - first) / span) * plotW));
+  const n = points.length;
+  const x = (i: number) => round1(LEFT + (n === 1 ? plotW / 2 : (i / (n - 1)) * plotW));
   const y = (v: number) => round1(TOP + plotH - (Math.min(100, Math.max(0, v)) / 100) * plotH);
   const grid = [0, 50, 100].map((value) => ({ value, y: y(value) }));
+  const firstPoint = points[0];
+  const lastPoint = points[n - 1];
   const ticks =
-    points.length === 0
+    firstPoint === undefined || lastPoint === undefined
       ? []
-      : first === last
-        ? [{ turn: first, x: x(first) }]
+      : n === 1
+        ? [{ turn: firstPoint.turn, x: x(0) }]
         : [
-            { turn: first, x: x(first) },
-            { turn: last, x: x(last) },
+            { turn: firstPoint.turn, x: x(0) },
+            { turn: lastPoint.turn, x: x(n - 1) },
           ];
   const lines = SERIES.map((series) => {
     if (points.length === 1) {
@@ -60,12 +62,12 @@ export function chartLayout(points: TrustPoints, width: number, height: number):
       return {
         series,
         points: '',
-        single: p === undefined ? null : { x: x(p.turn), y: y(p[series]) },
+        single: p === undefined ? null : { x: x(0), y: y(p[series]) },
       };
     }
     return {
       series,
-      points: points.map((p) => `${x(p.turn)},${y(p[series])}`).join(' '),
+      points: points.map((p, i) => `${x(i)},${y(p[series])}`).join(' '),
       single: null,
     };
   });
