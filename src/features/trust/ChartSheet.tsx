@@ -7,6 +7,15 @@ import { TrustChart } from './TrustChart';
 import { FigureTable, SheetHeading, sheetStyles, TrustSheet } from './TrustSheet';
 import { historyDescription, SERIES, TRUST_TEXTS, whole } from './trustTexts';
 
+/** Column heads short enough for six columns at 360 px; screen readers hear the full names. */
+const SHORT = {
+  competence: 'compet.',
+  integrity: 'integr.',
+  care: 'care',
+  restraint: 'restr.',
+  tension: 'tension',
+} as const;
+
 /** The table shows this many of the latest turns until the user asks for all. */
 export const RECENT_ROWS = 12;
 
@@ -20,7 +29,7 @@ export function ChartSheet(props: {
   const [all, setAll] = useState(false);
   const shown = all ? points : points.slice(-RECENT_ROWS);
   const rows = [
-    ['turn', ...SERIES],
+    ['turn', ...SERIES.map((s) => SHORT[s])],
     ...shown.map((p) => [String(p.turn), ...SERIES.map((s) => whole(p[s]))]),
   ];
   return (
@@ -38,7 +47,13 @@ export function ChartSheet(props: {
         {points.length === 0 ? null : (
           <>
             <SheetHeading>{TRUST_TEXTS.tableCaption}</SheetHeading>
-            <FigureTable testID="chart-table" label={TRUST_TEXTS.tableCaption} rows={rows} />
+            <FigureTable
+              testID="chart-table"
+              label={TRUST_TEXTS.tableCaption}
+              rows={rows}
+              headerNames={['turn', ...SERIES]}
+              firstFlex={0.7}
+            />
             {points.length > RECENT_ROWS ? (
               <Button compact onPress={() => setAll(!all)}>
                 {all ? TRUST_TEXTS.showRecent : TRUST_TEXTS.showAll(points.length)}

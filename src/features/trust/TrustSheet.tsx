@@ -46,18 +46,30 @@ export function FigureTable({
   rows,
   testID,
   label,
+  headerNames,
+  firstFlex = 1.4,
 }: {
   rows: readonly (readonly string[])[];
   testID?: string;
   label: string;
+  /** The columns' full names for screen readers, where the header shows them short. */
+  headerNames?: readonly string[];
+  /** The first column's share of the width against 1 for each other column. */
+  firstFlex?: number;
 }) {
+  const first = { flex: firstFlex };
   const [header, ...body] = rows;
   return (
     <View testID={testID} role="table" aria-label={label} style={styles.table}>
       {header === undefined ? null : (
         <View role="row" style={styles.row}>
           {header.map((cell, i) => (
-            <Text key={i} role="columnheader" style={[styles.cell, styles.headCell]}>
+            <Text
+              key={i}
+              role="columnheader"
+              aria-label={headerNames?.[i] ?? cell}
+              style={[styles.cell, styles.headCell, i === 0 ? first : null]}
+            >
               {cell}
             </Text>
           ))}
@@ -66,7 +78,11 @@ export function FigureTable({
       {body.map((row, r) => (
         <View key={r} role="row" style={styles.row}>
           {row.map((cell, i) => (
-            <Text key={i} role={i === 0 ? 'rowheader' : 'cell'} style={styles.cell}>
+            <Text
+              key={i}
+              role={i === 0 ? 'rowheader' : 'cell'}
+              style={[styles.cell, i === 0 ? first : null]}
+            >
               {cell}
             </Text>
           ))}
