@@ -76,6 +76,7 @@ export function TrustPanel({ reading, on, onPress, pressLabel, pressHint }: Trus
         .join(', ')}
       accessibilityHint={pressHint}
       onPress={onPress}
+      style={styles.press}
     >
       {strip}
     </Pressable>
@@ -135,6 +136,8 @@ function Strip({ reading, on }: TrustPanelProps) {
 }
 
 const styles = StyleSheet.create({
+  // A finger's 48 at the least, however small the strip's text.
+  press: { minHeight: 48, justifyContent: 'center', backgroundColor: colors.strip },
   strip: {
     backgroundColor: colors.strip,
     paddingLeft: 12,
