@@ -24,8 +24,9 @@ export function ChartSheet(props: {
   points: TrustPoints;
   visible: boolean;
   onDismiss: () => void;
+  onClosed: () => void;
 }) {
-  const { points, visible, onDismiss } = props;
+  const { points, visible, onDismiss, onClosed } = props;
   const [all, setAll] = useState(false);
   const shown = all ? points : points.slice(-RECENT_ROWS);
   const rows = [
@@ -37,6 +38,7 @@ export function ChartSheet(props: {
       visible={visible}
       title={TRUST_TEXTS.chart}
       onDismiss={onDismiss}
+      onClosed={onClosed}
       testID="chart-sheet"
     >
       <View testID="chart-content">

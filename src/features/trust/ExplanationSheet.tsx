@@ -18,11 +18,18 @@ export function ExplanationSheet(props: {
   explanation: Explanation | null;
   visible: boolean;
   onDismiss: () => void;
+  onClosed: () => void;
 }) {
-  const { explanation, visible, onDismiss } = props;
+  const { explanation, visible, onDismiss, onClosed } = props;
   const view = explanation === null ? null : explanationView(explanation);
   return (
-    <TrustSheet visible={visible} title={TRUST_TEXTS.why} onDismiss={onDismiss} testID="why-sheet">
+    <TrustSheet
+      visible={visible}
+      title={TRUST_TEXTS.why}
+      onDismiss={onDismiss}
+      onClosed={onClosed}
+      testID="why-sheet"
+    >
       {view === null ? null : (
         <View testID="why-content">
           <Text style={styles.quote} numberOfLines={4}>

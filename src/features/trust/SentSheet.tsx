@@ -13,15 +13,17 @@ export function SentSheet(props: {
   request: LastRequest | null;
   visible: boolean;
   onDismiss: () => void;
+  onClosed: () => void;
   onCopy: (text: string) => void;
 }) {
-  const { request, visible, onDismiss, onCopy } = props;
+  const { request, visible, onDismiss, onClosed, onCopy } = props;
   const view = request === null ? null : sentView(request);
   return (
     <TrustSheet
       visible={visible}
       title={TRUST_TEXTS.sent}
       onDismiss={onDismiss}
+      onClosed={onClosed}
       testID="sent-sheet"
     >
       {view === null ? null : (

@@ -11,12 +11,20 @@ export function TrustSheet(props: {
   visible: boolean;
   title: string;
   onDismiss: () => void;
+  /** Told once the sheet has slid away. */
+  onClosed: () => void;
   testID: string;
   children: ReactNode;
 }) {
-  const { visible, title, onDismiss, testID, children } = props;
+  const { visible, title, onDismiss, onClosed, testID, children } = props;
   return (
-    <BottomSheet visible={visible} onDismiss={onDismiss} label={title} testID={testID}>
+    <BottomSheet
+      visible={visible}
+      onDismiss={onDismiss}
+      onClosed={onClosed}
+      label={title}
+      testID={testID}
+    >
       <View style={styles.head}>
         <Text variant="titleMedium" role="heading" style={styles.title}>
           {title}

@@ -18,9 +18,13 @@ export type TrustView =
   | { readonly kind: 'chart' }
   | null;
 
+type Kind = NonNullable<TrustView>['kind'];
+
 /**
- * The three trust sheets of a chat screen. Each keeps what it last showed
- * while it slides away, so closing it never empties it first.
+ * The three trust sheets of a chat screen. A sheet is in the tree from its
+ * opening until it has slid away (so the chat holds no window of it while it
+ * is closed), and keeps what it last showed meanwhile, so closing it never
+ * empties it first.
  */
 export function TrustViews(props: {
   view: TrustView;
@@ -43,11 +47,46 @@ export function TrustViews(props: {
   const asked = view?.kind === 'why' ? (explanationOf(explanations, view.msg) ?? null) : null;
   const [shown, setShown] = useState<Explanation | null>(asked);
   if (asked !== null && asked !== shown) setShown(asked);
+  const current = view?.kind ?? null;
+  const [mounted, setMounted] = useState<readonly Kind[]>([]);
+  if (current !== null && !mounted.includes(current)) setMounted([...mounted, current]);
+  const kindNow = useRef(current);
+  useEffect(() => {
+    kindNow.current = current;
+  });
+  const closedKind = useCallback((kind: Kind) => {
+    if (kindNow.current !== kind) setMounted((m) => m.filter((k) => k !== kind));
+  }, []);
+  const whyClosed = useCallback(() => closedKind('why'), [closedKind]);
+  const sentClosed = useCallback(() => closedKind('sent'), [closedKind]);
+  const chartClosed = useCallback(() => closedKind('chart'), [closedKind]);
   return (
     <>
-      <ExplanationMemo explanation={shown} visible={view?.kind === 'why'} onDismiss={onClose} />
-      <Sent request={request} visible={view?.kind === 'sent'} onDismiss={onClose} onCopy={onCopy} />
-      <Chart points={points} visible={view?.kind === 'chart'} onDismiss={onClose} />
+      {mounted.includes('why') ? (
+        <ExplanationMemo
+          explanation={shown}
+          visible={current === 'why'}
+          onDismiss={onClose}
+          onClosed={whyClosed}
+        />
+      ) : null}
+      {mounted.includes('sent') ? (
+        <Sent
+          request={request}
+          visible={current === 'sent'}
+          onDismiss={onClose}
+          onClosed={sentClosed}
+          onCopy={onCopy}
+        />
+      ) : null}
+      {mounted.includes('chart') ? (
+        <Chart
+          points={points}
+          visible={current === 'chart'}
+          onDismiss={onClose}
+          onClosed={chartClosed}
+        />
+      ) : null}
     </>
   );
 }
