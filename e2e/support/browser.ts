@@ -167,6 +167,41 @@ const LOOK = `(el) => {
  * in, a dialog done growing and fading in): the same box and opacity on three
  * readings in a row, a frame or more apart.
  */
+/**
+ * Waits until an opening animation has reached its end state, then until the
+ * element is still: nothing on its way up from it fading or scaled, the element
+ * itself not shifted. A loaded machine can pause an animation long enough for
+ * a few readings to agree mid-way (a sheet a few pixels short of its place).
+ */
+export async function untilSettled(locator: Locator, timeoutMs = 5000): Promise<void> {
+  await locator.evaluate(
+    (el, limit) =>
+      new Promise<void>((resolve, reject) => {
+        const end = Date.now() + limit;
+        const still = () => {
+          for (let at: Element | null = el; at !== null; at = at.parentElement) {
+            const style = getComputedStyle(at);
+            if (Number(style.opacity) < 1) return false;
+            const t = style.transform;
+            if (t === 'none') continue;
+            const m = /^matrix\(1, 0, 0, 1, (-?[\d.e-]+), (-?[\d.e-]+)\)$/.exec(t);
+            if (m === null) return false;
+            if (at === el && (Number(m[1]) !== 0 || Number(m[2]) !== 0)) return false;
+          }
+          return true;
+        };
+        const poll = () => {
+          if (still()) resolve();
+          else if (Date.now() > end) reject(new Error('the element never reached its end state'));
+          else setTimeout(poll, 20);
+        };
+        poll();
+      }),
+    timeoutMs,
+  );
+  await untilStill(locator, timeoutMs);
+}
+
 export async function untilStill(locator: Locator, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
   let last = '';

@@ -12,6 +12,7 @@ import {
   SECRET_MASK,
   bridgeBrain,
   ollamaBrain,
+  openaiCompatibleBrain,
   pollinationsBrain,
   type SentRequest,
 } from './index';
@@ -60,6 +61,11 @@ const BRAINS: [string, () => Brain, string][] = [
   ['Pollinations', () => pollinationsBrain(KEY, settings()), '/v1/chat/completions'],
   ['Ollama', () => ollamaBrain(server.base, settings()), '/api/generate'],
   ['the bridge', () => bridgeBrain(server.base, settings()), '/chat'],
+  [
+    'an OpenAI-compatible server',
+    () => openaiCompatibleBrain(server.base, KEY, settings(), 'local-model'),
+    '/v1/chat/completions',
+  ],
 ];
 
 const SYSTEM = 'You are VESK \u2014 t\u00e9st.\n\n[VESK] state line';

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Brain } from '../../brains';
 import { useServices } from '../../services/ServicesContext';
+import { VOICE_TEXTS } from '../../services/voiceTexts';
 import { AppMenu } from '../../ui/AppMenu';
 import { IconAction } from '../../ui/IconAction';
 import { Led } from '../../ui/Led';
@@ -30,11 +31,14 @@ import { InputRow } from './components/InputRow';
 import { ReplyText, type BubbleMsg, type BubblePress } from './components/MessageBubble';
 import { jumpToEnd, MessageList, type MessageRow } from './components/MessageList';
 import { PendingRow } from './components/PendingRow';
+import { ReadingAloudRow } from './components/ReadingAloudRow';
 import { SessionsSheetHost } from './components/SessionsSheetHost';
 import { TrustPanel } from './components/TrustPanel';
+import { messageKind } from './messageKind';
 import { CONTEXT_LINES } from './prompt';
 import { titleFor } from './title';
 import { run, useChatState, type CreateChatState } from './useChatState';
+import { useVoiceTools, type VoiceTools } from './useVoiceTools';
 
 /** What the gear hands the settings dialog: this screen's state, and whether the dialog is up. */
 export type SettingsDialogProps = {
@@ -69,6 +73,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
     textRef.current = t;
     setText(t);
   };
+  const voiceTools = useVoiceTools(services, { textRef, setText, inputRef });
   // The state asks for the jump to the end; the list is this view's to move.
   const scrollRequest = snapshot.scrollRequest;
   useEffect(() => {
@@ -177,7 +182,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
     bubbleMenu === null
       ? []
       : [
-          ...messageActions(bubbleMenu.msg, snapshot.msgs, state),
+          ...messageActions(bubbleMenu.msg, snapshot.msgs, state, voiceTools),
           ...trustActions(bubbleMenu.msg, snapshot),
         ];
   const runAction = (action: MessageAction, msg: BubbleMsg) => {
@@ -190,6 +195,9 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         return run(log, 'copy', transfer.copyText(msg.text));
       case 'share':
         return run(log, 'share', transfer.shareText(msg.text));
+      case 'readAloud':
+      case 'stopReading':
+        return voiceTools.toggleReading(msg);
       case 'retry': {
         const turn = state.retry();
         if (turn !== null) run(log, 'retry', turn);
@@ -278,6 +286,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           stopped={snapshot.stopped}
           pending={pendingRow}
         />
+        {voiceTools.reading !== null ? <ReadingAloudRow onStop={voiceTools.stopReading} /> : null}
         {/* The message bar's place: above the input row, so it never covers the field or Send. */}
         <MessageBarSlot />
         {/* With the keyboard up the navigation bar is under it; otherwise keep the row above the bar. */}
@@ -290,6 +299,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
             inputRef={inputRef}
             stopFace={snapshot.streamReplies}
             onStop={() => state.stop()}
+            voice={voiceTools.voice}
           />
         </View>
       </KeyboardAvoidingView>
@@ -378,7 +388,8 @@ function ReplyAnnouncer({
   );
 }
 
-type MessageAction = 'copy' | 'share' | 'retry' | 'regenerate' | 'edit' | 'why' | 'sent';
+type MessageAction =
+  'copy' | 'share' | 'retry' | 'regenerate' | 'edit' | 'readAloud' | 'stopReading' | 'why' | 'sent';
 
 const ACTION_LOOK: Record<MessageAction, { title: string; icon: string }> = {
   copy: { title: CHAT_TEXTS.copy, icon: 'content-copy' },
@@ -386,6 +397,8 @@ const ACTION_LOOK: Record<MessageAction, { title: string; icon: string }> = {
   retry: { title: CHAT_TEXTS.retry, icon: 'refresh' },
   regenerate: { title: CHAT_TEXTS.regenerate, icon: 'autorenew' },
   edit: { title: CHAT_TEXTS.edit, icon: 'pencil-outline' },
+  readAloud: { title: VOICE_TEXTS.readAloud, icon: 'volume-high' },
+  stopReading: { title: VOICE_TEXTS.stopReading, icon: 'stop-circle-outline' },
   why: { title: TRUST_TEXTS.why, icon: 'scale-balance' },
   sent: { title: TRUST_TEXTS.sent, icon: 'code-json' },
 };
@@ -410,6 +423,7 @@ function messageActions(
   msg: BubbleMsg,
   msgs: readonly BubbleMsg[],
   chat: Pick<ChatState, 'lastExchange'>,
+  voice: Pick<VoiceTools, 'canRead' | 'reading'>,
 ): MessageAction[] {
   const actions: MessageAction[] = ['copy', 'share'];
   const last = msgs[msgs.length - 1];
@@ -418,6 +432,8 @@ function messageActions(
   if (msg === last && allowed.retry) actions.push('retry');
   if (msg === last && allowed.regenerate) actions.push('regenerate');
   if (msg === lastMine && allowed.edit) actions.push('edit');
+  if (voice.reading === msg) actions.push('stopReading');
+  else if (voice.canRead && messageKind(msg) === 'reply') actions.push('readAloud');
   return actions;
 }
 

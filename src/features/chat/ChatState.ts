@@ -20,6 +20,7 @@ import {
   bridgeBrain,
   OLLAMA_MODEL,
   ollamaBrain,
+  openaiCompatibleBrain,
   PartialReplyError,
   POLLINATIONS_MODEL,
   StoppedError,
@@ -27,6 +28,7 @@ import {
   type SendOptions,
   type SentRequest,
 } from '../../brains';
+import { keyForAddress, type BoundKey } from '../../brains/openaiCompatibleKey';
 import { TRUST_AXES, VeskEngine, type TrustAxis } from '../../engine/vesk';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
@@ -65,6 +67,8 @@ export interface ChatDeps {
   preferences: Preferences;
   /** The stored Pollinations key. */
   keys: { get(): Promise<string | null> };
+  /** The stored key of the OpenAI-compatible server, with the server it is for. */
+  compatibleKey: { get(): Promise<BoundKey | null> };
   auth: Pick<DeviceAuth, 'canCheckBiometrics' | 'isDeviceSupported' | 'authenticate'>;
   clock: Clock;
   log: Log;
@@ -416,7 +420,10 @@ export class ChatState extends Store<ChatSnapshot> {
     try {
       this.deps.log(sendLogLine(brain.label, this.engineOn ? x.verdict : null));
       try {
-        const system = systemPrompt(this.engineOn ? this.engine.stateLine() : null);
+        const system = systemPrompt(
+          this.engineOn ? this.engine.stateLine() : null,
+          this.deps.preferences.getSnapshot().instructions,
+        );
         const prompt = turnPrompt(x.history, x.mine.text);
         const onRequest = (sent: SentRequest) =>
           this.ledger.sent(x.sessionId, {
@@ -619,7 +626,7 @@ export class ChatState extends Store<ChatSnapshot> {
       // Without the credential storage the chat still opens, on the brain it has.
       this.deps.log('key store unavailable: ' + fullErrorText(err));
     }
-    this.brain = this.rememberedBrain(key) ?? this.brain;
+    this.brain = (await this.rememberedCompatible()) ?? this.rememberedBrain(key) ?? this.brain;
 
     try {
       const auth = this.deps.auth;
@@ -677,6 +684,25 @@ export class ChatState extends Store<ChatSnapshot> {
     if (key === null || key === '') return null;
     const model = kept.kind === 'pollinations' ? kept.pollinationsModel : null;
     return pollinationsBrain(key, settings, model ?? POLLINATIONS_MODEL);
+  }
+
+  /**
+   * The OpenAI-compatible server last chosen with "use", with its model and
+   * the stored key when it was given for that server; null when another
+   * brain (or none) is remembered.
+   */
+  private async rememberedCompatible(): Promise<Brain | null> {
+    const kept = this.deps.preferences.getSnapshot().brain;
+    if (kept.kind !== 'openai' || kept.openaiUrl === null) return null;
+    let bound: BoundKey | null = null;
+    try {
+      bound = await this.deps.compatibleKey.get();
+    } catch (err) {
+      // Without the credential storage the server is asked without its key.
+      this.deps.log('key store unavailable: ' + fullErrorText(err));
+    }
+    const key = keyForAddress(bound, kept.openaiUrl);
+    return openaiCompatibleBrain(kept.openaiUrl, key, this.deps.brains, kept.openaiModel);
   }
 
   /** The start-up load has opened a session; before, session operations do nothing. */

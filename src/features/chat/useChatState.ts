@@ -15,6 +15,7 @@ export function chatDeps(services: AppServices): ChatDeps {
     sessions: services.sessions,
     preferences: services.preferences,
     keys: services.keys,
+    compatibleKey: services.compatibleKey,
     auth: services.auth,
     clock: services.clock,
     log: services.log,

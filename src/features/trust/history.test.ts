@@ -42,7 +42,13 @@ function point(turn: number, v = 55): TrustPoint {
 /** A second start of the app on the same device. */
 async function restart(t: TestChat): Promise<TestChat> {
   const services = memoryServices({
-    platform: t.platform as never,
+    // The same device: its stores, under a new run of the app.
+    platform: {
+      prefs: t.platform.prefs,
+      credentials: t.platform.credentials,
+      auth: t.platform.auth,
+      files: t.platform.files,
+    },
     clock: new TickingClock(2_000_000_000_000, 2_000_000_000_000_000),
     sleep: () => Promise.resolve(),
     afterPaint: () => Promise.resolve(),

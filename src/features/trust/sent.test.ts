@@ -3,7 +3,13 @@
  * of the open chat is the body a real server on 127.0.0.1 received, read
  * back into its system prompt and context, with the context rule in one line.
  */
-import { bridgeBrain, DEFAULT_LIMITS, ollamaBrain, pollinationsBrain } from '../../brains';
+import {
+  bridgeBrain,
+  DEFAULT_LIMITS,
+  ollamaBrain,
+  openaiCompatibleBrain,
+  pollinationsBrain,
+} from '../../brains';
 import { answer, Loopback } from '../../brains/testing/loopback';
 import { seed, settle, startTestChat, type TestChat } from '../chat/testing';
 import { contextInView, contextRule, sentView } from './trustTexts';
@@ -49,6 +55,11 @@ test.each([
   ],
   ['Ollama', () => ollamaBrain(server.base, settings()), '{"response":"fine"}'],
   ['the bridge', () => bridgeBrain(server.base, settings()), '{"reply":"fine"}'],
+  [
+    'an OpenAI-compatible server',
+    () => openaiCompatibleBrain(server.base, KEY, settings(), 'local-model'),
+    '{"choices":[{"message":{"content":"fine"}}]}',
+  ],
 ])(
   '%s: the request shown is the one received, with its prompts and the context rule',
   async (_n, make, reply) => {
