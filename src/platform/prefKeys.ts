@@ -38,6 +38,12 @@ export const PrefKey = {
   instructions: 'vesk_instructions',
 } as const;
 
+/**
+ * Where the browser's store keeps the version of a text that tabs share (the
+ * session list's), beside the text under its own key.
+ */
+export const VERSION_SUFFIX = '#version';
+
 /** Stored session text that could not be read is kept under this prefix and a number. */
 export const UNREADABLE_PREFIX = 'vesk_sessions_unreadable_';
 
