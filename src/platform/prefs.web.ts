@@ -16,7 +16,7 @@
  */
 import { createStore, del, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
 
-import { type StringPrefKey, VERSION_SUFFIX } from './prefKeys';
+import { type StringPrefKey, UNREADABLE_PREFIX, VERSION_SUFFIX } from './prefKeys';
 import { boolToText, textToBool } from './prefText';
 import type { ListItem, PreferenceStore, SharedTextStore, TextPiece } from './types';
 
@@ -112,11 +112,18 @@ export class IdbPreferenceStore implements PreferenceStore, SharedTextStore {
       now.onsuccess = () => {
         // Read and written in one transaction: no other tab's write comes between.
         if (versionOf(now.result) !== expected) return;
+        // Answered in the order asked: the one string first, then the index.
+        const single = store.get(key);
         const old = store.get(key + INDEX_SUFFIX);
         old.onsuccess = () => {
           for (const [rk, text] of puts) store.put(text, rk);
           for (const rk of indexKeys(old.result)) if (!records.has(rk)) store.delete(rk);
-          // A list kept as one string goes in the same transaction that writes its records.
+          // A list kept as one string goes in the same transaction that writes its
+          // records. One beside records was written by an earlier build in another
+          // tab after them: it is kept aside, not dropped.
+          if (old.result !== undefined && single.result !== undefined) {
+            store.put(single.result, `${UNREADABLE_PREFIX}${Date.now()}-earlier-build`);
+          }
           store.delete(key);
           store.put(index, key + INDEX_SUFFIX);
           store.put(version, key + VERSION_SUFFIX);
