@@ -8,8 +8,10 @@
 import { PERSONA } from '../src/features/chat/texts';
 import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
+import { hasCredential, SETTINGS_DIALOG, untilSettled } from './support/browser';
 import { pendingShows } from './support/chat';
 import { DEFAULT_REPLIES, type RecordedRequest } from './support/fakeServers';
+import { growText, misfits } from './support/largeText';
 
 const app = browserApp();
 
@@ -82,6 +84,7 @@ test('a server that wants a key: tested, given the key, a model picked, instruct
   await expect(app.pref('vesk_instructions')).resolves.toBe(
     '  Answer in French.\nKeep it short.\n',
   );
+  await expect(hasCredential(page, 'openai_compatible_key')).resolves.toBe(true);
   // The key went to its own server alone, and is in no stored chat, setting or log line.
   const stored = await app.prefWhen('vesk_sessions', (v) => v?.includes('bonjour?') === true);
   for (const text of [stored, ...app.logged()]) expect(text).not.toContain('e2eSECRET');
@@ -143,4 +146,25 @@ test('streamed on, no key, no instructions: the reply grows as it comes, the req
     .waitFor();
   // The refused turn left the chat's earlier exchange as it was.
   await app.shown('Grown piece by piece.').waitFor();
+});
+
+test('at a doubled font size the server\u2019s rows fit: address, test result, key note, model and instructions', async () => {
+  await app.intoChat();
+  const { page } = app;
+  await app.openSettings();
+  await app.chooseBrain(ENTRY);
+  await field('Server URL').fill(app.info.services.openai);
+  await page.getByTestId('openai-key-field').fill(KEY);
+  await app.button('use').click();
+  await app.settingsClosed();
+  await growText(page);
+  await app.openSettings();
+  await page.getByTestId('openai-key-note').waitFor();
+  await page.getByTestId('connection-test').click();
+  await connectionResult('with 2 models');
+  await field('Your instructions').fill(
+    'Answer in French, and keep every reply to three sentences.',
+  );
+  await untilSettled(page.getByTestId(SETTINGS_DIALOG));
+  await expect(misfits(page, `[data-testid="${SETTINGS_DIALOG}"]`)).resolves.toEqual([]);
 });

@@ -18,7 +18,8 @@
  * - markdown: a 50 KB Markdown reply drawn with "Format replies" on (target
  *   under 50 ms), and a 5,000-message chat opened with it on against off
  *   (target: within 1.3 times) (`benchWebMarkdown.ts`).
- *
+ * - trust: opening "Why this moved" and the trust chart with a 5,000-message
+ *   chat in a 10 MB store (target: each under 100 ms) (`benchWebTrust.ts`).
  * - sessions: the sessions sheet with 50 and 5,000 chats: opening it, a
  *   search keystroke, switching chats (`benchWebSessions.ts`).
  *
@@ -52,6 +53,7 @@ import {
 } from './benchWebPage';
 import { sessionsTable } from './benchWebSessions';
 import { streamTable } from './benchWebStream';
+import { trustTables } from './benchWebTrust';
 import { requireChromium } from './chromium';
 
 const SIZES = [50, 5000];
@@ -186,6 +188,7 @@ const TABLES: Record<string, (site: BenchSite, runs: number) => Promise<void>> =
   reply: replyTable,
   stream: (site, runs) => streamTable(site, Math.min(runs, STREAM_RUNS)),
   markdown: markdownTables,
+  trust: trustTables,
   sessions: sessionsTable,
 };
 

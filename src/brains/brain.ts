@@ -1,3 +1,5 @@
+import type { RequestObserver } from './http';
+
 /** How one turn is asked for beyond its two texts. */
 export interface SendOptions {
   /** Aborting it ends the exchange at once; none when undefined. */
@@ -8,6 +10,12 @@ export interface SendOptions {
    * is the plain one.
    */
   readonly onText?: (textSoFar: string) => void;
+  /**
+   * Given, told the turn's request body as the brain serialised it, just
+   * before it is sent (a brain hands it over through `observed` on its
+   * request). Nothing about the request changes.
+   */
+  readonly onRequest?: RequestObserver;
 }
 
 /** The kinds of brain: the three first ones, and any OpenAI-compatible server. */

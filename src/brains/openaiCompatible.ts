@@ -103,6 +103,7 @@ export class OpenAiCompatibleBrain extends Brain {
         this.timing.timeoutMs,
       ),
       signal: options?.signal,
+      onRequest: options?.onRequest,
     };
     try {
       return onText === undefined

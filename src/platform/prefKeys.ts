@@ -28,6 +28,8 @@ export const PrefKey = {
   pollinationsModel: 'vesk_pollinations_model',
   /** The model picked for Ollama; absent means the default one. */
   ollamaModel: 'vesk_ollama_model',
+  /** Each session's trust over its turns, by session id, as one JSON object; absent means none. */
+  trustHistory: 'vesk_trust_history',
   /** The OpenAI-compatible server's address last used. */
   openaiUrl: 'vesk_openai_url',
   /** The model picked for the OpenAI-compatible server; absent means none named. */
@@ -63,4 +65,5 @@ export type StringPrefKey =
   | typeof PrefKey.sessions
   | typeof PrefKey.currentSession
   | typeof PrefKey.plainPollenKey
+  | typeof PrefKey.trustHistory
   | `${typeof UNREADABLE_PREFIX}${string}`;

@@ -24,6 +24,7 @@ import { NO_RECOGNIZER, NO_SHARED_TEXT, NO_SYNTHESIZER } from '../platform/noVoi
 import type { Recognizer, SharedTextSource, Synthesizer } from '../platform/speechTypes';
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
+import { TrustHistory } from '../sessions/trustHistory';
 import { CompatibleKey } from './compatibleKey';
 import { MessageBarStore } from './messageBar';
 import { PollenKeys } from './pollenKeys';
@@ -73,6 +74,8 @@ export interface AppServices {
   readonly lanProbe: LanProbe;
   /** The one owner of the chats. */
   readonly sessions: SessionRepository;
+  /** Each session's trust over its turns, stored beside the sessions. */
+  readonly trustHistory: TrustHistory;
   /** The app's settings, read once. */
   readonly preferences: Preferences;
   /** The one owner of the user's Pollinations key. */
@@ -134,6 +137,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
     page: parts.page,
     lanProbe: parts.lanProbe ?? probeLan,
     sessions: new SessionRepository(parts.prefs, log),
+    trustHistory: new TrustHistory(parts.prefs, log),
     preferences: new Preferences(parts.prefs, log),
     keys: new PollenKeys(parts.prefs, parts.credentials, log),
     compatibleKey: new CompatibleKey(parts.credentials, log),

@@ -27,6 +27,7 @@ import {
   StoppedError,
   pollinationsBrain,
   type SendOptions,
+  type SentRequest,
 } from '../../brains';
 import { keyForAddress, type BoundKey } from '../../brains/openaiCompatibleKey';
 import { TRUST_AXES, VeskEngine, type TrustAxis } from '../../engine/vesk';
@@ -38,11 +39,13 @@ import type { Preferences } from '../../services/preferences';
 import { ChatMsg, type Session } from '../../sessions';
 import { LiveReply } from '../../sessions/liveReply';
 import type { SessionRepository } from '../../sessions/repository';
+import type { TrustHistory } from '../../sessions/trustHistory';
 import type { TurnInFlight } from '../../sessions/turnInFlight';
 import { Store } from '../../state/Store';
+import { TrustLedger, type Explanation, type LastRequest } from '../trust/TrustLedger';
 import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
 import { messageKind } from './messageKind';
-import { systemPrompt, turnPrompt } from './prompt';
+import { CONTEXT_LINES, systemPrompt, turnPrompt } from './prompt';
 import * as actions from './sessionActions';
 import type { Removed } from './sessionActions';
 import {
@@ -79,6 +82,8 @@ export interface ChatDeps {
   afterPaint(): Promise<void>;
   /** Runs `run` just before the next frame: a streamed reply's pieces are drawn at most once a frame. */
   nextFrame(run: () => void): void;
+  /** Each session's trust over its turns. */
+  trustHistory: TrustHistory;
 }
 
 /** The trust strip's values. */
@@ -116,6 +121,12 @@ export interface ChatSnapshot {
   readonly stopped: ReadonlySet<ChatMsg>;
   /** Replies whose stream broke off part-way, in this run. */
   readonly cutOff: ReadonlySet<ChatMsg>;
+  /** Why the strip moved, for each message of the user's sent from this screen. */
+  readonly explanations: ReadonlyMap<ChatMsg, Explanation>;
+  /** The open session's last request, as its brain sent it in this run. */
+  readonly lastRequest: LastRequest | null;
+  /** The open session's transcript lines. */
+  readonly historyLines: number;
 }
 
 /** The strip's values of `engine` as they stand. */
@@ -177,6 +188,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private readonly unwatch: (() => void)[];
 
   private lastTrust: TrustReading | null = null;
+  private readonly ledger = new TrustLedger();
 
   constructor(private readonly deps: ChatDeps) {
     super();
@@ -215,6 +227,9 @@ export class ChatState extends Store<ChatSnapshot> {
       scrollRequest: this.scrollRequest,
       stopped: this.stopped,
       cutOff: this.cutOff,
+      explanations: this.ledger.all,
+      lastRequest: (this.openId === null ? undefined : this.ledger.requestOf(this.openId)) ?? null,
+      historyLines: record?.history.length ?? 0,
     };
   }
 
@@ -268,7 +283,7 @@ export class ChatState extends Store<ChatSnapshot> {
     if (trimmed === '' || record === undefined || this.deps.sessions.busy) return null;
     const mine = new ChatMsg(true, trimmed);
     // The user's message and the engine's reaction to it are shown together.
-    const verdict = this.engineOn ? this.engine.scoreUserMessage(trimmed).toString() : null;
+    const verdict = this.ledger.judge(mine, this.engineOn ? this.engine : null)?.toString() ?? null;
     const msgs = [...this.shownMsgs(record), mine];
     return this.exchange(
       { sessionId: record.id, mine, history: record.history, verdict },
@@ -437,8 +452,18 @@ export class ChatState extends Store<ChatSnapshot> {
           this.deps.preferences.getSnapshot().instructions,
         );
         const prompt = turnPrompt(x.history, x.mine.text);
+        const onRequest = (sent: SentRequest) =>
+          this.ledger.sent(x.sessionId, {
+            mine: x.mine,
+            brainLabel: brain.label,
+            sent,
+            historyLines: x.history.length,
+            contextLimit: CONTEXT_LINES,
+          });
         const options: SendOptions =
-          live === null ? { signal } : { signal, onText: (text) => live.set(text) };
+          live === null
+            ? { signal, onRequest }
+            : { signal, onRequest, onText: (text) => live.set(text) };
         const reply = await brain.send(system, prompt, options);
         answer = signal.aborted
           ? { kind: 'stopped', partial: trimWhiteSpace(live?.current ?? '') }
@@ -497,11 +522,17 @@ export class ChatState extends Store<ChatSnapshot> {
     }
     const result = answer === null ? null : turnResult(label, x.mine.text, answer);
     const here = !this.disposed && this.openId === x.sessionId;
-    if (here && this.engineOn && result !== null && result.outcome !== null) {
-      this.engine.noteReplyOutcome(result.outcome);
+    const ledger = this.ledger;
+    if (!here) ledger.unheard(x.mine);
+    else if (result !== null) {
+      ledger.replied(x.mine, this.engineOn ? this.engine : null, result.outcome);
     }
     // Every turn ends with the ebb, even one whose failure path broke.
-    if (here && this.engineOn) this.engine.decayTension();
+    const point = here && this.engineOn ? ledger.ebbed(x.mine, this.engine) : null;
+    // After the chat's own save, and never waited for: the chart's history is no part of the chat.
+    const keepPoint = () => {
+      if (point !== null) void this.deps.trustHistory.record(x.sessionId, point);
+    };
     if (result !== null && result.stopped !== null) {
       this.stopped = new Set([...this.stopped, result.stopped]);
     }
@@ -528,6 +559,7 @@ export class ChatState extends Store<ChatSnapshot> {
     }
     if (!this.disposed && this.openId === x.sessionId) {
       await this.saveOrLog();
+      keepPoint();
       return;
     }
     // Not open here (any more): the record gets its new title and time, moves
@@ -540,6 +572,7 @@ export class ChatState extends Store<ChatSnapshot> {
     } catch (err) {
       this.deps.log('save failed: ' + fullErrorText(err));
     }
+    keepPoint();
   }
 
   private async saveOrLog(): Promise<void> {
@@ -616,6 +649,8 @@ export class ChatState extends Store<ChatSnapshot> {
   async load(): Promise<void> {
     if (this.loadStarted) return;
     this.loadStarted = true;
+    // For the trust chart; the chat never waits for it.
+    void this.deps.trustHistory.load();
     const unreadable = await this.deps.preferences.load();
 
     let key: string | null = null;
@@ -751,7 +786,12 @@ export class ChatState extends Store<ChatSnapshot> {
   }
 
   private actionDeps(): actions.ActionDeps {
-    return { chat: this, sessions: this.deps.sessions, clock: this.deps.clock };
+    return {
+      chat: this,
+      sessions: this.deps.sessions,
+      clock: this.deps.clock,
+      trustHistory: this.deps.trustHistory,
+    };
   }
 
   // ---- settings -------------------------------------------------------------------

@@ -24,6 +24,7 @@ export function chatDeps(services: AppServices): ChatDeps {
     sleep: services.sleep,
     afterPaint: services.afterPaint,
     nextFrame: services.nextFrame,
+    trustHistory: services.trustHistory,
   };
 }
 

@@ -45,12 +45,19 @@ export function CompatibleServerRows({
         value={now.url}
         onChangeText={(t) => {
           tester.forget();
-          draft.setUrl(t);
+          // An address has no line breaks; a pasted one loses them.
+          draft.setUrl(t.replace(/[\r\n]+/g, ''));
         }}
         placeholder="http://192.168.1.10:1234"
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="url"
+        // Wraps rather than scrolls, so a long address stays whole in view at a large text
+        // size; Enter ends the editing instead of breaking the line.
+        multiline
+        blurOnSubmit
+        submitBehavior="blurAndSubmit"
+        onSubmitEditing={() => undefined}
         style={styles.field}
       />
       <Problem text={problem} testID="address-problem" />
@@ -84,6 +91,9 @@ export function CompatibleServerRows({
         testID="key-problem"
       />
       <StoredKeyNote now={now} onForget={(forget) => draft.setForget(forget)} />
+      {now.storedFor === null && now.keyText === '' ? (
+        <Text style={styles.optional}>{COMPATIBLE_TEXTS.keyOptional}</Text>
+      ) : null}
     </>
   );
 }
@@ -133,6 +143,7 @@ const styles = StyleSheet.create({
   field: { marginTop: 10, backgroundColor: 'transparent' },
   note: { marginTop: 4, paddingHorizontal: 4 },
   noteText: { fontSize: 12, color: colors.textQuiet },
+  optional: { fontSize: 12, color: colors.textQuiet, marginTop: 4, paddingHorizontal: 4 },
   problem: {
     flexDirection: 'row',
     alignItems: 'flex-start',

@@ -17,7 +17,8 @@ import type { BrainChoiceRecord } from '../../services/preferences';
 import { trimWhiteSpace } from '../chat/trim';
 
 export const COMPATIBLE_TEXTS = {
-  keyLabel: 'API key (optional)',
+  keyLabel: 'API key',
+  keyOptional: 'Optional: only for a server started with a key.',
   keyStored: (origin: string) => `A key is stored for ${origin}; type a new one to replace it.`,
   keyElsewhere: (origin: string) =>
     `The stored key is for ${origin}: it is not sent to another address.`,
