@@ -208,7 +208,8 @@ export function wholeCharactersLength(bytes: Uint8Array): number {
   for (let back = 1; back <= 3 && back <= n; back++) {
     const b = bytes[n - back] ?? 0;
     if (b >= 0x80 && b <= 0xbf) continue;
-    const need = b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 1;
+    const need =
+      b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 1;
     return need > back ? n - back : n;
   }
   return n;

@@ -1,6 +1,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { type JsonObject, type JsonValue, isJsonObject, parseJson, writeJson } from '../json';
+import { decodeUtf8, wellFormedUtf8Length, wholeCharactersLength } from './charset';
 import {
   BrainError,
   DecodeError,
@@ -10,7 +11,6 @@ import {
   streamEndedEarlyError,
   streamStalledError,
 } from './errors';
-import { decodeUtf8, wellFormedUtf8Length, wholeCharactersLength } from './charset';
 import { MAX_REPLY_BYTES, type OpenReply } from './http';
 
 /**
