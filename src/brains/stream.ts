@@ -103,7 +103,9 @@ export async function readStream(
       framing.feed(decoded);
       if (last) framing.flush();
     } catch (error) {
-      if (error instanceof EndMark) return true;
+      // Once the end mark has come, what failed after it in the same read
+      // does not count (even where a reader caught the mark and read on).
+      if (error instanceof EndMark || text.ended) return true;
       throw error;
     }
     return text.ended;
