@@ -20,6 +20,9 @@ import { colors } from './theme';
 const nativeDriver = Platform.OS !== 'web';
 const OPEN_MS = 250;
 const CLOSE_MS = 200;
+// The sheet's last row stays clear of the screen's bottom edge even where no inset is reported (the
+// browser, phones with three-button navigation): a finger needs room there as much as a gesture bar does.
+const FOOT_MIN = 16;
 
 export type BottomSheetProps = {
   visible: boolean;
@@ -154,7 +157,7 @@ export function BottomSheet(props: BottomSheetProps) {
               {
                 backgroundColor: theme.colors.elevation.level1,
                 maxHeight: windowHeight * 0.9,
-                paddingBottom: insets.bottom + 8,
+                paddingBottom: Math.max(insets.bottom, FOOT_MIN) + 8,
                 transform: [{ translateY: offset }],
               },
             ]}

@@ -5,7 +5,7 @@ import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '../../services/ServicesContext';
+import { useServices, useStore } from '../../services/ServicesContext';
 import { fontScaleCap } from '../../ui/fontScale';
 import type { RootStackParamList } from '../../ui/routes';
 import { colors } from '../../ui/theme';
@@ -53,6 +53,13 @@ export function LandingScreen() {
       pulse.stopAnimation();
     };
   }, [entry, pulse]);
+
+  // Text shared into the app opens the chat (through the lock, when set); the chat takes it.
+  // A new share asks again after a refusal.
+  const shared = useStore(services.sharedText).waiting;
+  useEffect(() => {
+    if (focused && shared !== null) void entry.enter();
+  }, [focused, shared, entry]);
 
   // Breathe only while this page is the one on top.
   useEffect(() => {
