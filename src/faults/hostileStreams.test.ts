@@ -16,6 +16,7 @@ import {
   bridge,
   type Dialect,
   ollama,
+  openaiCompatible,
   pollinations,
   type TurnLimits,
 } from '../brains/testing/streams';
@@ -248,6 +249,7 @@ const NOTHING: [string, Dialect, string][] = [
     'data: {"choices":[{"delta":{"content":""}}]}\n\ndata: {"choices":[]}\n\n',
   ],
   ['Ollama, empty responses and blank lines', ollama, '{"response":"","done":false}\n\n'],
+  ['OpenAI-compatible, comments', openaiCompatible, ': keep-alive\n\n'],
   ['bridge, comments', bridge, ': keep-alive\n\n'],
   ['bridge, empty events', bridge, 'data: {"text":""}\n\n'],
 ];
@@ -325,10 +327,7 @@ describe('what carries no text is no progress', () => {
 
 /** An event stream's text with every LF a CR, as a server that ends lines with CR alone sends it. */
 const crOnly = (text: string) => text.replace(/\n/g, '\r');
-const SSE: [string, Dialect][] = [
-  ['Pollinations', pollinations],
-  ['bridge', bridge],
-];
+const SSE: [string, Dialect][] = [pollinations, openaiCompatible, bridge].map((d) => [d.name, d]);
 
 describe('lines ended by a CR alone', () => {
   // Only the end mark tells a whole reply here (no finish reason before it).
@@ -374,11 +373,13 @@ describe('lines ended by a CR alone', () => {
 
 describe('after the end mark, nothing more is read', () => {
   const AFTER: [string, Dialect, string][] = [
-    ...[pollinations, ollama, bridge].flatMap((d): [string, Dialect, string][] => [
-      [`${d.name}: a malformed event`, d, d.malformed],
-      [`${d.name}: an error event`, d, d.error('too late')],
-      [`${d.name}: text`, d, d.piece('more')],
-    ]),
+    ...[pollinations, openaiCompatible, ollama, bridge].flatMap(
+      (d): [string, Dialect, string][] => [
+        [`${d.name}: a malformed event`, d, d.malformed],
+        [`${d.name}: an error event`, d, d.error('too late')],
+        [`${d.name}: text`, d, d.piece('more')],
+      ],
+    ),
     ['Ollama: a line that is not JSON', ollama, 'garbage\n'],
     ['Ollama: a line cut off by the close', ollama, '{"response":"x'],
     ['Pollinations: an event cut off by the close', pollinations, 'data: {"choices'],
@@ -392,7 +393,7 @@ describe('after the end mark, nothing more is read', () => {
     expect(await settle(start(d.make(server.base)).sent)).toEqual({ reply: 'whole' });
   });
 
-  test.each([pollinations, ollama, bridge].map((d) => [d.name, d] as const))(
+  test.each([pollinations, openaiCompatible, ollama, bridge].map((d) => [d.name, d] as const))(
     '%s: a byte that is not UTF-8 after it, in the same read: the whole reply',
     async (_name, d) => {
       server.handler = (req, res) =>
@@ -415,7 +416,7 @@ describe('after the end mark, nothing more is read', () => {
 describe('a byte that is not UTF-8 keeps what was whole before it', () => {
   const bytes = (...parts: (string | number[])[]) =>
     Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
-  const ALL = [pollinations, ollama, bridge];
+  const ALL = [pollinations, openaiCompatible, ollama, bridge];
   const CASES: [string, Dialect, (d: Dialect) => Buffer, string][] = ALL.flatMap((d) => [
     [
       `${d.name}: whole events, then a lone 0xFF, in the first read`,

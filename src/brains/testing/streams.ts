@@ -116,6 +116,7 @@ export const openaiCompatible: Dialect = {
     new OpenAiCompatibleBrain(base, 'lm-test', 'local-model', {
       timeoutMs: l.timeoutMs ?? 20_000,
       stallMs: l.stallMs ?? 20_000,
+      maxStreamBytes: l.maxStreamBytes,
     }),
   body: '{"model":"local-model","messages":[{"role":"system","content":"sys"},{"role":"user","content":"User: hi\\nVESK:"}],"stream":true}',
   errorMessage: (reason) => `openai-compatible error: ${reason}`,
