@@ -28,6 +28,8 @@ export const PrefKey = {
   pollinationsModel: 'vesk_pollinations_model',
   /** The model picked for Ollama; absent means the default one. */
   ollamaModel: 'vesk_ollama_model',
+  /** The look: "dark", "light" or "system"; absent means dark. Written only when the user picks one. */
+  theme: 'vesk_theme',
 } as const;
 
 /** Stored session text that could not be read is kept under this prefix and a number. */
@@ -45,6 +47,7 @@ export type StringPrefKey =
   | typeof PrefKey.bridgeUrl
   | typeof PrefKey.pollinationsModel
   | typeof PrefKey.ollamaModel
+  | typeof PrefKey.theme
   | typeof PrefKey.sessions
   | typeof PrefKey.currentSession
   | typeof PrefKey.plainPollenKey
