@@ -18,8 +18,8 @@ import { paperSettings } from '../ui/AppIcon';
 import { MarkdownCache } from '../ui/markdown/MarkdownCache';
 import { MarkdownProvider } from '../ui/markdown/MarkdownContext';
 import { MessageBarHost, MessageBarLayers } from '../ui/MessageBar';
-import { PaletteProvider } from '../ui/ThemeContext';
 import { LOOKS, type ThemeMode } from '../ui/theme';
+import { PaletteProvider } from '../ui/ThemeContext';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { RootStack } from './navigation';
 
