@@ -64,8 +64,8 @@ export function VeskApp({ services }: { services: AppServices }) {
         initialMetrics={initialWindowMetrics}
         style={{ backgroundColor: colors.page }}
       >
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <PaletteProvider mode={mode} palette={colors}>
+        <PaletteProvider mode={mode} palette={colors}>
+          <PaperProvider theme={theme} settings={paperSettings}>
             {/* Pages and sheets keep places for the message bar; the layers know which one draws it. */}
             <MessageBarLayers messages={services.messages}>
               <AppErrorBoundary services={services}>
@@ -79,8 +79,8 @@ export function VeskApp({ services }: { services: AppServices }) {
               <MessageBarHost />
             </MessageBarLayers>
             <StatusBar style={mode === 'dark' ? 'light' : 'dark'} />
-          </PaletteProvider>
-        </PaperProvider>
+          </PaperProvider>
+        </PaletteProvider>
       </SafeAreaProvider>
     </ServicesProvider>
   );

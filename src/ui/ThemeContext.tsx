@@ -32,7 +32,7 @@ export function useThemeMode(): ThemeMode {
 }
 
 /** A view's styles made from the palette in use, made again only when the look changes. */
-export function useThemedStyles<S>(make: (palette: Palette) => S): S {
-  const palette = usePalette();
-  return useMemo(() => make(palette), [make, palette]);
+export function useThemedStyles<S>(make: (palette: Palette, mode: ThemeMode) => S): S {
+  const { palette, mode } = useContext(PaletteContext);
+  return useMemo(() => make(palette, mode), [make, palette, mode]);
 }

@@ -36,6 +36,8 @@ export const colors = {
   page: argbToCss(0xff07100e),
   strip: argbToCss(0xff10201b),
   track: argbToCss(0xff0c1714),
+  /** Behind code in a formatted reply. */
+  code: argbToCss(0xff0c1714),
   lampOff: argbToCss(0xff33403b),
   bubbleMine: argbToCss(0xff124d3e),
   bubbleOther: argbToCss(0xff16241f),
@@ -46,6 +48,8 @@ export const colors = {
   paleTeal: argbToCss(0xff7fd8c4),
   white: argbToCss(WHITE),
   black: '#000000',
+  /** Ink on a strong colour of its own (the danger red, the message bar's colours). */
+  onColor: argbToCss(WHITE),
   /** Secondary text on the page. */
   textMuted: withAlpha(WHITE, 0.7),
   textSubtle: withAlpha(WHITE, 0.6),
@@ -86,6 +90,7 @@ export const lightColors: Palette = {
   page: argbToCss(0xfff5fbf8),
   strip: argbToCss(0xffe3efea),
   track: argbToCss(0xffc2d3cc),
+  code: argbToCss(0xfffafdfc),
   lampOff: argbToCss(0xff9aa8a3),
   bubbleMine: argbToCss(0xffc4ebdf),
   bubbleOther: argbToCss(0xffe3ebe8),
@@ -93,9 +98,10 @@ export const lightColors: Palette = {
   red: argbToCss(0xffb3261e),
   danger: argbToCss(0xffb3261e),
   deepTeal: argbToCss(0xff1b5e4f),
-  paleTeal: argbToCss(0xff2c6659),
+  paleTeal: argbToCss(0xff1f5448),
   white: argbToCss(INK),
   black: argbToCss(WHITE),
+  onColor: argbToCss(WHITE),
   textMuted: argbToCss(0xff34433e),
   textSubtle: argbToCss(0xff3f4d48),
   textQuiet: argbToCss(0xff4f5c57),

@@ -111,7 +111,7 @@ function MainFace({
             <Button
               mode="contained"
               buttonColor={colors.danger}
-              textColor={colors.white}
+              textColor={colors.onColor}
               disabled={busy}
               onPress={() => state.disconnectPressed()}
               style={styles.gap}

@@ -46,7 +46,7 @@ export function CodeBlock({
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     box: {
-      backgroundColor: colors.track,
+      backgroundColor: colors.code,
       borderRadius: 8,
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: colors.divider,

@@ -69,7 +69,7 @@ export function inlineNodes(inlines: readonly Inline[], actions: MarkdownActions
 /** Inline spans' styles for a palette. */
 export const makeInlineStyles = (colors: Palette) =>
   StyleSheet.create({
-    code: { fontFamily: monospace, backgroundColor: colors.track, color: colors.paleTeal },
+    code: { fontFamily: monospace, backgroundColor: colors.code, color: colors.paleTeal },
     em: { fontStyle: 'italic' },
     strong: { fontWeight: 'bold' },
     strike: { textDecorationLine: 'line-through' },

@@ -8,7 +8,7 @@ import { AppMenu } from '../../../ui/AppMenu';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { IconAction } from '../../../ui/IconAction';
 import { SearchField } from '../../../ui/SearchField';
-import { type Palette } from '../../../ui/theme';
+import { type Palette, type ThemeMode } from '../../../ui/theme';
 import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { WrapButton } from '../../../ui/WrapButton';
 
@@ -192,11 +192,13 @@ export function noMatchText(query: string): string {
 const ACTION_FACE = 36;
 const ACTION_GAP = 6;
 
-const makeStyles = (colors: Palette) =>
+const makeStyles = (colors: Palette, mode: ThemeMode) =>
   StyleSheet.create({
     row: { paddingLeft: 8, paddingRight: 4 },
     openTitle: { fontWeight: '600' },
-    subtitle: { fontSize: 11, opacity: 0.7 },
+    // Faded on the dark sheet; on the light one, faded ink would not read: a quiet colour instead.
+    subtitle:
+      mode === 'dark' ? { fontSize: 11, opacity: 0.7 } : { fontSize: 11, color: colors.textQuiet },
     rowLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
     rowMain: { flex: 1 },
     // Four above and eight between wrapped lines: each button's press area reaches four beyond its drawn edge.
@@ -209,7 +211,10 @@ const makeStyles = (colors: Palette) =>
       rowGap: 8,
     },
     search: { marginHorizontal: 12, marginVertical: 8 },
-    none: { paddingHorizontal: 20, paddingVertical: 16, opacity: 0.7 },
+    none:
+      mode === 'dark'
+        ? { paddingHorizontal: 20, paddingVertical: 16, opacity: 0.7 }
+        : { paddingHorizontal: 20, paddingVertical: 16, color: colors.textQuiet },
     divider: { height: 1, backgroundColor: colors.divider },
     // Shrinks below its content when the rows do not fit, so the sheet stays within its cap and the list scrolls.
     list: { flexGrow: 0, flexShrink: 1 },
