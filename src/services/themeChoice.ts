@@ -24,6 +24,8 @@ export interface ThemeChoiceSnapshot {
 export class ThemeSetting extends Store<ThemeChoiceSnapshot> {
   private choice: ThemeChoice = 'dark';
   private loading: Promise<void> | null = null;
+  /** A pick was made: what the start-up read finds after it is older and not shown. */
+  private picked = false;
 
   constructor(
     private readonly prefs: Pick<PreferenceStore, 'getString' | 'setString'>,
@@ -45,7 +47,7 @@ export class ThemeSetting extends Store<ThemeChoiceSnapshot> {
   private async read(): Promise<void> {
     try {
       const stored = await this.prefs.getString(PrefKey.theme);
-      if (isChoice(stored) && stored !== this.choice) {
+      if (!this.picked && isChoice(stored) && stored !== this.choice) {
         this.choice = stored;
         this.changed();
       }
@@ -57,6 +59,7 @@ export class ThemeSetting extends Store<ThemeChoiceSnapshot> {
   /** Stores `choice`, then shows it; a failed write changes nothing and rejects. */
   async choose(choice: ThemeChoice): Promise<void> {
     await this.prefs.setString(PrefKey.theme, choice);
+    this.picked = true;
     if (choice === this.choice) return;
     this.choice = choice;
     this.changed();
