@@ -6,10 +6,10 @@
  * Also a reply read aloud in the light look, with the page's speech synthesis
  * replaced by a stand-in before the app loads.
  */
+import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { AxeBuilder } from '@axe-core/playwright';
 
 import { browserApp } from './support/app';
 import { seriousViolations } from './support/axe';
