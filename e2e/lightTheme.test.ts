@@ -10,7 +10,6 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-
 import { browserApp } from './support/app';
 import { seriousViolations } from './support/axe';
 import { SETTINGS_DIALOG, untilSettled } from './support/browser';
@@ -104,6 +103,11 @@ async function noFindings(where: string, known: readonly string[] = []): Promise
   expect({ where, contrast: lines, found }).toEqual({ where, contrast: [], found: [] });
 }
 
+async function pickTheme(name: string): Promise<void> {
+  await app.page.getByTestId('theme-dropdown').click();
+  await app.page.getByRole('menuitem', { name }).click();
+}
+
 async function shot(name: string): Promise<void> {
   await app.page.screenshot({ path: join(dir, name) });
 }
@@ -187,7 +191,7 @@ test('picked in the settings, the light theme applies at once and is kept over a
   await expect(app.pref('vesk_theme')).resolves.toBeNull();
 
   await app.openSettings();
-  await app.page.getByRole('button', { name: 'Theme: Light' }).click();
+  await pickTheme('Light');
   await expect(app.prefWhen('vesk_theme', (t) => t === 'light')).resolves.toBe('light');
   await app.page.keyboard.press('Escape');
   await app.settingsClosed();
@@ -199,7 +203,7 @@ test('picked in the settings, the light theme applies at once and is kept over a
   await expectLook(LIGHT, 'chat after a restart');
 
   await app.openSettings();
-  await app.page.getByRole('button', { name: 'Theme: Dark' }).click();
+  await pickTheme('Dark');
   await expect(app.prefWhen('vesk_theme', (t) => t === 'dark')).resolves.toBe('dark');
   await app.page.keyboard.press('Escape');
   await app.settingsClosed();

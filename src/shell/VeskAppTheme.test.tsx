@@ -51,7 +51,7 @@ describe('the Theme row', () => {
       <ServicesProvider services={services}>
         <PaperProvider>
           <MessageBarLayers messages={services.messages}>
-            <ThemeRow log={services.log} />
+            <ThemeRow log={services.log} onOpen={() => {}} />
             <MessageBarHost />
           </MessageBarLayers>
         </PaperProvider>
@@ -59,9 +59,18 @@ describe('the Theme row', () => {
     );
   }
 
-  test('a press stores the pick and marks it', async () => {
+  /** Opens the drop-down and picks `entry`; the menu's items take presses once it has measured itself. */
+  async function pick(entry: string) {
+    fireEvent.press(screen.getByTestId('theme-dropdown'));
+    await waitFor(() => {
+      const matches = screen.getAllByText(entry);
+      fireEvent.press(matches[matches.length - 1]!);
+    });
+  }
+
+  test('a pick stores it and shows it', async () => {
     renderRow();
-    fireEvent.press(screen.getByLabelText('Theme: Light'));
+    await pick('Light');
     await waitFor(() => expect(services.prefs.values.get(PrefKey.theme)).toBe('light'));
     expect(services.theme.getSnapshot().choice).toBe('light');
   });
@@ -69,7 +78,7 @@ describe('the Theme row', () => {
   test('a write that fails keeps the look and says so', async () => {
     renderRow();
     services.prefs.failWrites = new Error('store full');
-    fireEvent.press(screen.getByLabelText('Theme: System'));
+    await pick('System');
     expect(await screen.findByText(THEME_TEXTS.saveFailed)).toBeOnTheScreen();
     expect(services.theme.getSnapshot().choice).toBe('dark');
     expect(services.prefs.values.has(PrefKey.theme)).toBe(false);

@@ -196,7 +196,7 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
           onValueChange={(v) => run(log, dialog.setLock(v))}
         />
       ) : null}
-      <ThemeRow log={log} />
+      <ThemeRow log={log} onOpen={onMenuOpen} />
       <Divider style={styles.divider} />
       <WrapButton
         mode="text"

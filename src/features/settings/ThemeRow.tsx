@@ -1,11 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { SegmentedButtons, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { Log } from '../../platform/log';
 import { useServices, useStore } from '../../services/ServicesContext';
 import { THEME_CHOICES, type ThemeChoice } from '../../services/themeChoice';
 import type { Palette } from '../../ui/theme';
 import { useThemedStyles } from '../../ui/ThemeContext';
+import { DropDown } from './DropDown';
 
 export const THEME_TEXTS = {
   label: 'Theme',
@@ -17,8 +18,11 @@ function isChoice(value: string): value is ThemeChoice {
   return (THEME_CHOICES as readonly string[]).includes(value);
 }
 
-/** The look of the app: dark (the app's own), light, or the device's; it applies at once. */
-export function ThemeRow({ log }: { log: Log }) {
+/**
+ * The look of the app: dark (the app's own), light, or the device's. Like the
+ * switches, a pick acts at once, whether or not "use" follows.
+ */
+export function ThemeRow({ log, onOpen }: { log: Log; onOpen: (open: boolean) => void }) {
   const styles = useThemedStyles(makeStyles);
   const { theme, messages } = useServices();
   const { choice } = useStore(theme);
@@ -32,16 +36,17 @@ export function ThemeRow({ log }: { log: Log }) {
   return (
     <View style={styles.row}>
       <Text style={styles.label}>{THEME_TEXTS.label}</Text>
-      <SegmentedButtons
-        value={choice}
-        onValueChange={choose}
-        density="small"
-        buttons={THEME_CHOICES.map((c) => ({
-          value: c,
-          label: THEME_TEXTS.choices[c],
-          testID: `theme-${c}`,
-          accessibilityLabel: `${THEME_TEXTS.label}: ${THEME_TEXTS.choices[c]}`,
+      <DropDown
+        label={THEME_TEXTS.label}
+        testID="theme-dropdown"
+        shown={THEME_TEXTS.choices[choice]}
+        entries={THEME_CHOICES.map((c) => ({
+          key: c,
+          text: THEME_TEXTS.choices[c],
+          selected: c === choice,
         }))}
+        onPick={choose}
+        onOpen={onOpen}
       />
     </View>
   );
@@ -49,6 +54,6 @@ export function ThemeRow({ log }: { log: Log }) {
 
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
-    row: { paddingVertical: 8, gap: 6 },
-    label: { fontSize: 12, color: colors.teal },
+    row: { paddingTop: 8 },
+    label: { fontSize: 12, color: colors.teal, alignSelf: 'flex-start', marginBottom: 6 },
   });
