@@ -95,15 +95,33 @@ const PUT_ENTRIES = `({ db, store, entries }) => new Promise((resolve, reject) =
   };
 })`;
 
+// The session list is kept one record per chat, in the order an index gives
+// (earlier builds kept it as one string): read either way, it is the list's text.
 const GET_ENTRY = `({ db, store, key }) => new Promise((resolve, reject) => {
   const open = indexedDB.open(db);
   open.onerror = () => reject(open.error);
   open.onsuccess = () => {
     const conn = open.result;
     if (!conn.objectStoreNames.contains(store)) { conn.close(); resolve(null); return; }
-    const req = conn.transaction(store, 'readonly').objectStore(store).get(key);
-    req.onsuccess = () => { conn.close(); resolve(typeof req.result === 'string' ? req.result : null); };
-    req.onerror = () => reject(req.error);
+    const tx = conn.transaction(store, 'readonly');
+    const os = tx.objectStore(store);
+    let result = null;
+    const index = os.get(key + '#items');
+    index.onsuccess = () => {
+      if (typeof index.result === 'string') {
+        const texts = [];
+        JSON.parse(index.result).forEach((rk, i) => {
+          const r = os.get(rk);
+          r.onsuccess = () => { texts[i] = r.result; };
+        });
+        tx.oncomplete = () => { conn.close(); resolve('[' + texts.join(',') + ']'); };
+        return;
+      }
+      const req = os.get(key);
+      req.onsuccess = () => { result = typeof req.result === 'string' ? req.result : null; };
+      tx.oncomplete = () => { conn.close(); resolve(result); };
+    };
+    tx.onerror = () => reject(tx.error);
   };
 })`;
 

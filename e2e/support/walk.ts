@@ -110,6 +110,12 @@ export async function walkApp(app: App, check: (stop: Stop) => Promise<void>): P
   await check({ name: 'settings dialog, Ollama', scope: dialog });
   await page.getByTestId('brain-dropdown').tap();
   await settledMenu(app);
+  await page.getByRole('menuitem', { name: /^OpenAI-compatible/ }).tap();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+  await page.getByTestId('openai-key-field').waitFor();
+  await check({ name: 'settings dialog, OpenAI-compatible server', scope: dialog });
+  await page.getByTestId('brain-dropdown').tap();
+  await settledMenu(app);
   await page.getByRole('menuitem', { name: /^Pollinations/ }).tap();
   await page.getByRole('menu').waitFor({ state: 'detached' });
 

@@ -5,7 +5,14 @@ import { BRIDGE_LABEL, Brain, type BrainKind, type SendOptions } from './brain';
 import { decodeBody } from './charset';
 import { StoppedError } from './errors';
 import { TurnGuard } from './guard';
-import { exchange, guardedExchange, jsonPost, KEY_CHECK_MAX_BYTES, MAX_REPLY_BYTES } from './http';
+import {
+  exchange,
+  guardedExchange,
+  jsonPost,
+  KEY_CHECK_MAX_BYTES,
+  MAX_REPLY_BYTES,
+  observed,
+} from './http';
 import { openLanStream, replyMember, sendLanTurn } from './lan';
 import { DEFAULT_LIMITS } from './limits';
 import { describeJson, parseReplyObject } from './reply';
@@ -84,19 +91,26 @@ export class ClaudeBridgeBrain extends Brain {
         'reply',
         this.timeoutMs,
         signal,
+        options?.onRequest,
       );
     }
     const guard = new TurnGuard(this.timeoutMs, signal);
     try {
       const health = await guard.race(this.health(guard.remainingMs));
       if (!health.stream) {
-        const request = jsonPost(joinUrl(this.baseUrl, '/chat'), {}, body, this.timeoutMs);
+        const request = observed(
+          jsonPost(joinUrl(this.baseUrl, '/chat'), {}, body, this.timeoutMs),
+          options?.onRequest,
+        );
         const reply = await guardedExchange(request, guard);
         const text = replyMember(reply.status, reply.bytes, reply.contentType, 'bridge ', 'reply');
         onText(text);
         return text;
       }
-      const request = jsonPost(joinUrl(this.baseUrl, '/chat/stream'), {}, body, this.timeoutMs);
+      const request = observed(
+        jsonPost(joinUrl(this.baseUrl, '/chat/stream'), {}, body, this.timeoutMs),
+        options?.onRequest,
+      );
       const reply = await openLanStream(request, guard, 'bridge ');
       if (mediaType(reply.contentType) !== 'text/event-stream') {
         const bytes = await reply.readAll();

@@ -2,7 +2,7 @@ import { jsonObject } from '../json';
 import { Brain, type BrainKind, OLLAMA_LABEL, OLLAMA_MODEL, type SendOptions } from './brain';
 import { StoppedError } from './errors';
 import { TurnGuard } from './guard';
-import { MAX_REPLY_BYTES, jsonPost } from './http';
+import { MAX_REPLY_BYTES, jsonPost, observed } from './http';
 import { openLanStream, sendLanTurn } from './lan';
 import { DEFAULT_LIMITS } from './limits';
 import { describeJson } from './reply';
@@ -52,11 +52,19 @@ export class OllamaBrain extends Brain {
     ]);
     const address = joinUrl(this.baseUrl, '/api/generate');
     if (onText === undefined) {
-      return sendLanTurn(address, body, 'ollama ', 'response', this.timeoutMs, options?.signal);
+      return sendLanTurn(
+        address,
+        body,
+        'ollama ',
+        'response',
+        this.timeoutMs,
+        options?.signal,
+        options?.onRequest,
+      );
     }
     const guard = new TurnGuard(this.timeoutMs, options?.signal);
     try {
-      const request = jsonPost(address, {}, body, this.timeoutMs);
+      const request = observed(jsonPost(address, {}, body, this.timeoutMs), options?.onRequest);
       const reply = await openLanStream(request, guard, 'ollama ');
       return await readStream(
         reply,

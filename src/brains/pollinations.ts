@@ -91,6 +91,7 @@ export class PollinationsBrain extends Brain {
         this.service.timeoutMs,
       ),
       signal: options?.signal,
+      onRequest: options?.onRequest,
     };
     try {
       return onText === undefined

@@ -10,7 +10,7 @@ import {
   StoppedError,
 } from './index';
 import { answer, Loopback, type SeenRequest } from './testing/loopback';
-import { type Dialect, bridge, ollama, pollinations } from './testing/streams';
+import { type Dialect, bridge, ollama, openaiCompatible, pollinations } from './testing/streams';
 
 let server: Loopback;
 const unhandled: unknown[] = [];
@@ -43,7 +43,10 @@ async function until(ready: () => boolean, what = 'the condition'): Promise<void
 const waitClosed = (socket: { destroyed: boolean; once(e: 'close', f: () => void): unknown }) =>
   new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', resolve)));
 
-const DIALECTS: [string, Dialect][] = [pollinations, ollama, bridge].map((d) => [d.name, d]);
+const DIALECTS: [string, Dialect][] = [pollinations, ollama, bridge, openaiCompatible].map((d) => [
+  d.name,
+  d,
+]);
 
 const HEALTH =
   '{"service":"VESK bridge","relay":"claude","mode":"cli","model":"claude-t","stream":true}';

@@ -8,8 +8,13 @@
  * in-memory forms.
  */
 import { DEFAULT_LIMITS, type BrainSettings, type Limits } from '../brains';
-import { probeBridge, probeOllama } from '../brains/lanProbe';
-import { ollamaModels, pollinationsModels, type ModelList } from '../brains/models';
+import { probeBridge, probeOllama, probeOpenAiCompatible } from '../brains/lanProbe';
+import {
+  ollamaModels,
+  openaiCompatibleModels,
+  pollinationsModels,
+  type ModelList,
+} from '../brains/models';
 import type { BrowserPage, LanKind, ProbeOptions, ProbeResult } from '../brains/probeTypes';
 import { readConfig, type Config } from '../config';
 import { SystemClock, type Clock } from '../platform/clock';
@@ -19,6 +24,8 @@ import { NO_RECOGNIZER, NO_SHARED_TEXT, NO_SYNTHESIZER } from '../platform/noVoi
 import type { Recognizer, SharedTextSource, Synthesizer } from '../platform/speechTypes';
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
+import { TrustHistory } from '../sessions/trustHistory';
+import { CompatibleKey } from './compatibleKey';
 import { MessageBarStore } from './messageBar';
 import { PollenKeys } from './pollenKeys';
 import { Preferences } from './preferences';
@@ -35,6 +42,8 @@ export interface ModelLists {
   pollinations(): Promise<ModelList>;
   /** The models an Ollama server at `address` has pulled. */
   ollama(address: string): Promise<ModelList>;
+  /** The models an OpenAI-compatible server at `address` offers (`key`, when not "", as a bearer token). */
+  openai(address: string, key: string): Promise<ModelList>;
 }
 
 /** The model lists as the servers give them. */
@@ -42,6 +51,7 @@ export function serverModelLists(config: Pick<Config, 'genApiBase'>): ModelLists
   return {
     pollinations: () => pollinationsModels(config.genApiBase),
     ollama: (address: string) => ollamaModels(address),
+    openai: (address: string, key: string) => openaiCompatibleModels(address, key),
   };
 }
 /** Asks a LAN address what answers there, for the settings' connection test. */
@@ -65,10 +75,14 @@ export interface AppServices {
   readonly lanProbe: LanProbe;
   /** The one owner of the chats. */
   readonly sessions: SessionRepository;
+  /** Each session's trust over its turns, stored beside the sessions. */
+  readonly trustHistory: TrustHistory;
   /** The app's settings, read once. */
   readonly preferences: Preferences;
   /** The one owner of the user's Pollinations key. */
   readonly keys: PollenKeys;
+  /** The one owner of the OpenAI-compatible server's key. */
+  readonly compatibleKey: CompatibleKey;
   readonly messages: MessageBarStore;
   readonly screenWaits: ScreenWaits;
   /** Resolves after `ms`, or early once `signal` aborts. */
@@ -126,8 +140,10 @@ export function createAppServices(parts: ServiceParts): AppServices {
     page: parts.page,
     lanProbe: parts.lanProbe ?? probeLan,
     sessions: new SessionRepository(parts.prefs, log),
+    trustHistory: new TrustHistory(parts.prefs, log),
     preferences: new Preferences(parts.prefs, log),
     keys: new PollenKeys(parts.prefs, parts.credentials, log),
+    compatibleKey: new CompatibleKey(parts.credentials, log),
     messages,
     screenWaits: new ScreenWaits(),
     sleep: parts.sleep ?? sleep,
@@ -142,6 +158,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
 }
 
 function probeLan(kind: LanKind, address: string, options: ProbeOptions): Promise<ProbeResult> {
+  if (kind === 'openai') return probeOpenAiCompatible(address, options);
   return kind === 'ollama' ? probeOllama(address, options) : probeBridge(address, options);
 }
 

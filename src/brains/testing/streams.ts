@@ -1,4 +1,10 @@
-import { type Brain, ClaudeBridgeBrain, OllamaBrain, PollinationsBrain } from '../index';
+import {
+  type Brain,
+  ClaudeBridgeBrain,
+  OllamaBrain,
+  OpenAiCompatibleBrain,
+  PollinationsBrain,
+} from '../index';
 
 /** How each brain's server streams a reply, so that a test can play the server. */
 
@@ -85,4 +91,17 @@ export const bridge: Dialect = {
   errorMessage: (reason) => `bridge error: ${reason}`,
   malformed: 'data: {"text": 1, }\n\n',
   lineStart: 'data: ',
+};
+
+/** Any OpenAI-compatible server: Pollinations' stream, on the address typed and with its own key. */
+export const openaiCompatible: Dialect = {
+  ...pollinations,
+  name: 'OpenAI-compatible',
+  make: (base, l = {}) =>
+    new OpenAiCompatibleBrain(base, 'lm-test', 'local-model', {
+      timeoutMs: l.timeoutMs ?? 20_000,
+      stallMs: l.stallMs ?? 20_000,
+    }),
+  body: '{"model":"local-model","messages":[{"role":"system","content":"sys"},{"role":"user","content":"User: hi\\nVESK:"}],"stream":true}',
+  errorMessage: (reason) => `openai-compatible error: ${reason}`,
 };

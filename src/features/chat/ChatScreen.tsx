@@ -22,7 +22,10 @@ import { MessageBarSlot } from '../../ui/MessageBar';
 import { type Palette } from '../../ui/theme';
 import { useThemedStyles } from '../../ui/ThemeContext';
 import { useKeyboardShown } from '../../ui/useKeyboardShown';
-import type { ChatState, Removed } from './ChatState';
+import { explanationOf } from '../trust/TrustLedger';
+import { TRUST_TEXTS } from '../trust/trustTexts';
+import { ContextInView, TrustViews, type TrustView } from '../trust/TrustViews';
+import type { ChatSnapshot, ChatState, Removed } from './ChatState';
 import { CHAT_TEXTS } from './chatTexts';
 import { ChatTransfer } from './chatTransfer';
 import { InputRow } from './components/InputRow';
@@ -33,6 +36,7 @@ import { ReadingAloudRow } from './components/ReadingAloudRow';
 import { SessionsSheetHost } from './components/SessionsSheetHost';
 import { TrustPanel } from './components/TrustPanel';
 import { messageKind } from './messageKind';
+import { CONTEXT_LINES } from './prompt';
 import { titleFor } from './title';
 import { run, useChatState, type CreateChatState } from './useChatState';
 import { useVoiceTools, type VoiceTools } from './useVoiceTools';
@@ -79,6 +83,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
   }, [scrollRequest]);
 
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [trustView, setTrustView] = useState<TrustView>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
 
   const showSessions = () => setSheetOpen(true);
@@ -176,9 +181,18 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
     );
 
   const menuActions =
-    bubbleMenu === null ? [] : messageActions(bubbleMenu.msg, snapshot.msgs, state, voiceTools);
+    bubbleMenu === null
+      ? []
+      : [
+          ...messageActions(bubbleMenu.msg, snapshot.msgs, state, voiceTools),
+          ...trustActions(bubbleMenu.msg, snapshot),
+        ];
   const runAction = (action: MessageAction, msg: BubbleMsg) => {
     switch (action) {
+      case 'why':
+        return setTrustView({ kind: 'why', msg });
+      case 'sent':
+        return setTrustView({ kind: 'sent' });
       case 'copy':
         return run(log, 'copy', transfer.copyText(msg.text));
       case 'share':
@@ -248,13 +262,20 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         <IconAction icon="cog" label="Settings" around={6} onPress={showSettings} />
       </Appbar.Header>
 
-      <TrustPanel reading={snapshot.trust} on={snapshot.engineOn} />
+      <TrustPanel
+        reading={snapshot.trust}
+        on={snapshot.engineOn}
+        onPress={() => setTrustView({ kind: 'chart' })}
+        pressLabel={TRUST_TEXTS.chart}
+        pressHint={TRUST_TEXTS.chartHint}
+      />
       {/* Once the start-up load has chosen the brain: before, it would name the default one. */}
       {snapshot.currentId === null ? (
         <View style={styles.brainRow} />
       ) : (
         <BrainInView brain={snapshot.brain} onPress={showSettings} />
       )}
+      <ContextInView lines={snapshot.historyLines} limit={CONTEXT_LINES} />
       <ReplyAnnouncer key={`announcer-${sessionKey}`} msgs={snapshot.msgs} busy={snapshot.busy} />
 
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
@@ -319,6 +340,14 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           />
         ))}
       </AppMenu>
+      <TrustViews
+        view={trustView}
+        onClose={() => setTrustView(null)}
+        sessionId={snapshot.currentId}
+        explanations={snapshot.explanations}
+        request={snapshot.lastRequest}
+        onCopy={(body) => run(log, 'copy', transfer.copyText(body, TRUST_TEXTS.bodyCopied))}
+      />
       {SettingsDialog !== undefined ? (
         <SettingsDialog
           state={state}
@@ -363,7 +392,7 @@ function ReplyAnnouncer({
 }
 
 type MessageAction =
-  'copy' | 'share' | 'retry' | 'regenerate' | 'edit' | 'readAloud' | 'stopReading';
+  'copy' | 'share' | 'retry' | 'regenerate' | 'edit' | 'readAloud' | 'stopReading' | 'why' | 'sent';
 
 const ACTION_LOOK: Record<MessageAction, { title: string; icon: string }> = {
   copy: { title: CHAT_TEXTS.copy, icon: 'content-copy' },
@@ -373,7 +402,20 @@ const ACTION_LOOK: Record<MessageAction, { title: string; icon: string }> = {
   edit: { title: CHAT_TEXTS.edit, icon: 'pencil-outline' },
   readAloud: { title: VOICE_TEXTS.readAloud, icon: 'volume-high' },
   stopReading: { title: VOICE_TEXTS.stopReading, icon: 'stop-circle-outline' },
+  why: { title: TRUST_TEXTS.why, icon: 'scale-balance' },
+  sent: { title: TRUST_TEXTS.sent, icon: 'code-json' },
 };
+
+/** On a message of the user's: why it moved the strip, and, on the last turn's, what was sent. */
+function trustActions(
+  msg: BubbleMsg,
+  snapshot: Pick<ChatSnapshot, 'explanations' | 'lastRequest'>,
+): MessageAction[] {
+  const actions: MessageAction[] = [];
+  if (explanationOf(snapshot.explanations, msg) !== undefined) actions.push('why');
+  if (snapshot.lastRequest !== null && snapshot.lastRequest.mine === msg) actions.push('sent');
+  return actions;
+}
 
 /**
  * What a tap on `msg` offers: Copy and Share always; on the last exchange,

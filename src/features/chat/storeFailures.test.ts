@@ -137,7 +137,11 @@ describe('failing saves', () => {
       [true, 'question'],
       [false, 'answer'],
     ]);
-    expect(t.logs).toEqual([expect.stringMatching(/^send via /), 'save failed: Error: disk full']);
+    expect(t.logs).toEqual([
+      expect.stringMatching(/^send via /),
+      'save failed: Error: disk full',
+      'trust history not saved: Error: disk full',
+    ]);
     expect(t.view.scrolls).toBe(1);
     t.platform.prefs.failWrites = null;
     await turn(t, 'again', 'fine');

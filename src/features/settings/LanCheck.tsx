@@ -15,6 +15,12 @@ const levelLook = (colors: Palette) =>
     error: { icon: 'close-circle-outline', color: colors.red },
   }) as const;
 
+const TEST_NAMES: Record<LanKind, string> = {
+  ollama: 'Test the Ollama server',
+  bridge: 'Test the bridge',
+  openai: 'Test the OpenAI-compatible server',
+};
+
 /** The "Test" action beside a LAN address field, and its one-line result. */
 export function LanCheck({
   tester,
@@ -44,7 +50,7 @@ export function LanCheck({
           icon="lan-connect"
           compact
           onPress={() => onTest(kind, address)}
-          accessibilityLabel={kind === 'ollama' ? 'Test the Ollama server' : 'Test the bridge'}
+          accessibilityLabel={TEST_NAMES[kind]}
         >
           Test
         </WrapButton>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, Icon, Portal, Text, TextInput } from 'react-native-paper';
 
-import { BRIDGE_LABEL, OLLAMA_LABEL, POLLINATIONS_LABEL } from '../../brains';
+import { BRIDGE_LABEL, OLLAMA_LABEL, OPENAI_LABEL, POLLINATIONS_LABEL } from '../../brains';
 import { userErrorText } from '../../brains/errorText';
 import type { LanKind } from '../../brains/probeTypes';
 import type { Log } from '../../platform/log';
@@ -16,16 +16,17 @@ import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import type { ChatSnapshot, ChatState } from '../chat/ChatState';
 import { addressProblem } from './addressProblem';
+import { CompatibleServerRows } from './CompatibleServerRows';
 import { DropDown } from './DropDown';
+import { InstructionsField } from './InstructionsField';
 import { LanCheck } from './LanCheck';
 import { LanCheckState } from './LanCheckState';
+import { ModelRow } from './ModelRow';
 import { lanCheckDeps, settingsDeps } from './settingsDeps';
 import {
   BRAIN_ENTRIES,
   entryText,
   SettingsDialogState,
-  type ModelMenu,
-  SETTINGS_TEXTS,
   type SettingsSnapshot,
 } from './SettingsDialogState';
 import { ThemeRow } from './ThemeRow';
@@ -180,6 +181,7 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
           onValueChange={(v) => run(log, row.set(dialog, v))}
         />
       ))}
+      <InstructionsField value={now.instructions} onChangeText={(t) => dialog.setInstructions(t)} />
       {chat.authAvailable ? (
         <SwitchRow
           leading={
@@ -287,63 +289,6 @@ function BrainMenu({
   );
 }
 
-/**
- * The model of the selected brain, from the server's own list; the default
- * comes first, a model gone from the server is still offered, marked. The
- * bridge has no choice here: its model is set where it runs.
- */
-function ModelRow({
-  dialog,
-  now,
-  log,
-  onOpen,
-}: {
-  dialog: SettingsDialogState;
-  now: SettingsSnapshot;
-  log: Log;
-  onOpen(open: boolean): void;
-}) {
-  const styles = useThemedStyles(makeStyles);
-  const kind =
-    now.selected === POLLINATIONS_LABEL
-      ? 'pollinations'
-      : now.selected === OLLAMA_LABEL
-        ? 'ollama'
-        : null;
-  if (kind === null) return null;
-  const menu: ModelMenu = kind === 'pollinations' ? now.pollinationsModels : now.ollamaModels;
-  const current = menu.entries.find((e) => e.current);
-  return (
-    <View style={styles.modelRow}>
-      <Text style={styles.brainLabel}>Model</Text>
-      <DropDown
-        label="Model"
-        testID="model-dropdown"
-        shown={current === undefined ? '' : modelText(current)}
-        entries={menu.entries.map((e) => ({
-          key: e.name,
-          text: modelText(e),
-          selected: e.current,
-        }))}
-        onPick={(name) => dialog.selectModel(kind, name)}
-        onOpen={(open) => {
-          onOpen(open);
-          // An Ollama address edited since the list was read is asked again.
-          if (open) run(log, dialog.loadModels());
-        }}
-      />
-      {menu.listed || !now.modelsLoaded ? null : (
-        <Text style={styles.modelNote}>{SETTINGS_TEXTS.noModelList}</Text>
-      )}
-    </View>
-  );
-}
-
-function modelText(entry: { name: string; isDefault: boolean; gone: boolean }): string {
-  if (entry.gone) return entry.name + ' (gone from the server)';
-  return entry.isDefault ? entry.name + ' (default)' : entry.name;
-}
-
 /** The field or button of the selected brain, under the drop-down. */
 function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenuOpen'>) {
   const styles = useThemedStyles(makeStyles);
@@ -360,6 +305,8 @@ function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenu
           Connect with Pollinations
         </WrapButton>
       );
+    case OPENAI_LABEL:
+      return <CompatibleServerRows dialog={dialog} now={now.openai} tester={tester} log={log} />;
     case OLLAMA_LABEL:
       return (
         <LanAddress
@@ -453,8 +400,6 @@ function UrlField(props: { label: string; value: string; onChangeText(text: stri
 
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
-    modelRow: { marginTop: 8 },
-    modelNote: { fontSize: 12, color: colors.textQuiet, marginTop: 4 },
     // May shrink below its rows on a short screen (or above the keyboard); the rows then scroll.
     dialog: { backgroundColor: colors.strip, flexShrink: 1 },
     // The rows sit 24 px in; part of that is the scroll content's own padding,

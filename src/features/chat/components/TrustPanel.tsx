@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { integerText } from '../../../engine/round';
 import { roundHalfAwayFromZero, tensionLabel, TRUST_AXES } from '../../../engine/vesk';
@@ -53,10 +53,40 @@ export type TrustPanelProps = {
   reading: TrustReading;
   /** The engine switch: the strip fades while the engine is off but keeps showing its last values. */
   on: boolean;
+  /** Given, a tap on the strip opens what it names (the chart of trust over time). */
+  onPress?: (() => void) | undefined;
+  /** What a tap opens, for assistive technology. */
+  pressLabel?: string;
+  pressHint?: string;
 };
 
 /** The trust strip above the chat: the four axes, the tension and the overall trust, read at draw time. */
-export function TrustPanel({ reading, on }: TrustPanelProps) {
+export function TrustPanel({ reading, on, onPress, pressLabel, pressHint }: TrustPanelProps) {
+  const styles = useThemedStyles(makeStyles);
+  const strip = <Strip reading={reading} on={on} />;
+  if (onPress === undefined) return strip;
+  return (
+    <Pressable
+      testID="trust-panel-press"
+      accessibilityRole="button"
+      accessibilityLabel={[
+        pressLabel,
+        ...TRUST_AXES.map((axis) => `${axis} ${shown(reading.axes.get(axis) ?? 0)}`),
+        `tension ${tensionLabel(reading.tension)}`,
+        `trust ${shown(reading.overall)}`,
+      ]
+        .filter((part) => part !== undefined)
+        .join(', ')}
+      accessibilityHint={pressHint}
+      onPress={onPress}
+      style={styles.press}
+    >
+      {strip}
+    </Pressable>
+  );
+}
+
+function Strip({ reading, on }: TrustPanelProps) {
   const colors = usePalette();
   const styles = useThemedStyles(makeStyles);
   const tension = reading.tension;
@@ -112,6 +142,8 @@ export function TrustPanel({ reading, on }: TrustPanelProps) {
 
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
+    // A finger's 48 at the least, however small the strip's text.
+    press: { minHeight: 48, justifyContent: 'center', backgroundColor: colors.strip },
     strip: {
       backgroundColor: colors.strip,
       paddingLeft: 12,
