@@ -1,6 +1,6 @@
 /**
  * The light and the device's theme: each screen drawn on pale pages with
- * dark ink, no axe finding (colour contrast included) on any of them, the
+ * dark ink (the trust chart included), no axe finding (colour contrast included) on any of them, the
  * pick kept over a restart, and "System" following the browser's scheme as
  * it changes. A first start with nothing stored is dark and stores nothing.
  * Also a reply read aloud in the light look, with the page's speech synthesis
@@ -166,6 +166,13 @@ test('the light theme on every screen, with formatted replies, read aloud, and n
   expect(spoken.join(' ')).not.toMatch(/[*#|`>]/);
   await app.button('Stop reading').click();
   await page.getByText('Reading aloud\u2026', { exact: true }).waitFor({ state: 'detached' });
+
+  // The trust over time, from the strip: its chart and table.
+  await page.getByRole('button', { name: /^Trust over time/ }).click();
+  await untilSettled(page.getByTestId('chart-content'));
+  await noFindings('trust chart', BUBBLE);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('chart-content').waitFor({ state: 'detached' });
 
   await app.openSessions();
   await untilSettled(page.getByTestId('sessions-sheet'));
