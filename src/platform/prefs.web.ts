@@ -16,7 +16,7 @@
  */
 import { createStore, del, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
 
-import { type StringPrefKey, VERSION_SUFFIX } from './prefKeys';
+import { type StringPrefKey, UNREADABLE_PREFIX, VERSION_SUFFIX } from './prefKeys';
 import { boolToText, textToBool } from './prefText';
 import type { ListItem, PreferenceStore, SharedTextStore, TextPiece } from './types';
 
@@ -106,17 +106,28 @@ export class IdbPreferenceStore implements PreferenceStore, SharedTextStore {
       records.set(rk, { piece, text: piece.text });
     }
     const index = JSON.stringify([...records.keys()]);
+    // Records this tab knows to be stored and no longer listed; otherwise read from the stored index.
+    const gone = trusted === null ? null : [...trusted.keys()].filter((rk) => !records.has(rk));
     return this.db('readwrite', (store) => {
       let wrote = false;
       const now = store.get(key + VERSION_SUFFIX);
       now.onsuccess = () => {
         // Read and written in one transaction: no other tab's write comes between.
         if (versionOf(now.result) !== expected) return;
-        const old = store.get(key + INDEX_SUFFIX);
-        old.onsuccess = () => {
+        // Answered in the order asked: the one string first, then any index.
+        const single = store.get(key);
+        const old = gone === null ? store.get(key + INDEX_SUFFIX) : null;
+        (old ?? single).onsuccess = () => {
           for (const [rk, text] of puts) store.put(text, rk);
-          for (const rk of indexKeys(old.result)) if (!records.has(rk)) store.delete(rk);
-          // A list kept as one string goes in the same transaction that writes its records.
+          const stale = gone ?? indexKeys(old?.result).filter((rk) => !records.has(rk));
+          for (const rk of stale) store.delete(rk);
+          // A list kept as one string goes in the same transaction that writes its
+          // records. One beside records was written by an earlier build in another
+          // tab after them: it is kept aside, not dropped.
+          const hadRecords = old === null || old.result !== undefined;
+          if (hadRecords && single.result !== undefined) {
+            store.put(single.result, `${UNREADABLE_PREFIX}${Date.now()}-earlier-build`);
+          }
           store.delete(key);
           store.put(index, key + INDEX_SUFFIX);
           store.put(version, key + VERSION_SUFFIX);

@@ -103,6 +103,22 @@ describe('the stored list', () => {
     expect(await storedText(db)).toBe(encodeSessionList(tab.repo.sessions));
   });
 
+  test('a list that an earlier build in another tab wrote as one string after the records is kept aside, not dropped', async () => {
+    await set(SESSIONS_KEY, encodeSessionList([chat('1000', 'first')]), createStore(db, 'prefs'));
+    const tab = await openTab(db);
+    await tab.repo.saveList();
+    const earlier = encodeSessionList([chat('1000', 'first'), chat('5000', 'from the old build')]);
+    await set(SESSIONS_KEY, earlier, createStore(db, 'prefs'));
+    turn(tab, '1000', 'mine');
+    await tab.repo.saveList();
+    const store = createStore(db, 'prefs');
+    const aside = (await storedKeys(db)).filter((k) => k.startsWith(UNREADABLE_PREFIX));
+    expect(aside).toHaveLength(1);
+    expect(await get(aside[0] ?? '', store)).toBe(earlier);
+    expect(await get(SESSIONS_KEY, store)).toBeUndefined();
+    expect(await storedText(db)).toBe(encodeSessionList(tab.repo.sessions));
+  });
+
   test('sessions that share an id (stored by something else) each keep a record of their own', async () => {
     const twins = [chat('1000', 'one'), chat('1000', 'other'), chat('2000', 'two')];
     await set(SESSIONS_KEY, encodeSessionList(twins), createStore(db, 'prefs'));

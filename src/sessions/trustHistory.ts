@@ -9,9 +9,10 @@
  * kept), values to two decimals; a session's points go with it when it is
  * deleted. Nothing else depends on it: a chat without points opens as
  * always, and a store that fails or holds unreadable text costs the chart
- * its past, never a chat. Stored text that cannot be read is not written
- * over until it is replaced by a save after a successful read (an
- * unreadable text reads as no points, and is kept aside first).
+ * its past, never a chat. Stored text that cannot be read reads as no
+ * points and is kept aside before a save replaces it. Each save reads the
+ * stored text again and changes in it only the sessions this run changed, so
+ * two tabs of the browser build keep each other's points.
  */
 import { JsonInt, isJsonArray, isJsonObject, readJson, writeJson } from '../json';
 import type { JsonObject, JsonValue } from '../json';
@@ -147,8 +148,8 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
   private loaded = false;
   private reading: Promise<boolean> | null = null;
   private writing: Promise<void> = Promise.resolve();
-  /** Text found unreadable that is kept aside before anything replaces it. */
-  private unreadable: string | null = null;
+  /** Sessions whose points this run changed since the last write. */
+  private readonly touched = new Set<string>();
   /** The write that has been asked for and not yet begun. */
   private queued: Promise<void> | null = null;
   /** Sessions deleted before the stored points were read. */
@@ -191,7 +192,6 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
     if (text !== null) {
       const decoded = decodeTrustHistory(text);
       if (decoded === null) {
-        this.unreadable = text;
         this.log(`trust history could not be read (${text.length} chars); it reads as none`);
       } else {
         stored = decoded;
@@ -232,16 +232,42 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
     const next = new Map(this.history);
     next.delete(id);
     this.history = next;
+    this.touched.add(id);
     // Before the read: the removal must still reach what the read finds.
     if (!this.loaded) this.removedBeforeRead.add(id);
     this.changed();
     return { points, saved: this.save() };
   }
 
+  /**
+   * The text to store: what is stored now (another tab of the browser build
+   * may have written since), with the sessions this run changed as they
+   * stand here. Stored text that cannot be read is kept aside first.
+   */
+  private async mergedWithStored(mine: ReadonlySet<string>): Promise<string> {
+    const text = await this.prefs.getString(TRUST_HISTORY_KEY);
+    let stored = text === null ? new Map<string, TrustPoints>() : decodeTrustHistory(text);
+    if (stored === null) {
+      await this.prefs.setString(TRUST_HISTORY_UNREADABLE_KEY, text ?? '');
+      stored = new Map();
+    }
+    for (const id of mine) {
+      const points = this.history.get(id);
+      if (points === undefined) stored.delete(id);
+      else stored.set(id, points);
+    }
+    if (!sameHistory(stored, this.history)) {
+      this.history = stored;
+      this.changed();
+    }
+    return encodeTrustHistory(stored);
+  }
+
   private set(id: string, points: TrustPoints): void {
     const next = new Map(this.history);
     next.set(id, points);
     this.history = next;
+    this.touched.add(id);
     this.removedBeforeRead.delete(id);
     this.changed();
   }
@@ -257,13 +283,12 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
     const write = this.writing.then(async () => {
       this.queued = null;
       if (!(await this.load())) return;
+      const mine = new Set(this.touched);
+      this.touched.clear();
       try {
-        if (this.unreadable !== null) {
-          await this.prefs.setString(TRUST_HISTORY_UNREADABLE_KEY, this.unreadable);
-          this.unreadable = null;
-        }
-        await this.prefs.setString(TRUST_HISTORY_KEY, encodeTrustHistory(this.history));
+        await this.prefs.setString(TRUST_HISTORY_KEY, await this.mergedWithStored(mine));
       } catch (e) {
+        for (const id of mine) this.touched.add(id);
         this.log('trust history not saved: ' + String(e));
       }
     });
@@ -271,4 +296,10 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
     this.writing = write.catch(() => undefined);
     return write;
   }
+}
+
+function sameHistory(a: ReadonlyMap<string, TrustPoints>, b: ReadonlyMap<string, TrustPoints>) {
+  if (a.size !== b.size) return false;
+  for (const [id, points] of a) if (b.get(id) !== points) return false;
+  return true;
 }

@@ -9,6 +9,7 @@ import {
   THREE,
   makeTestChat,
   seed,
+  settle,
   shown,
   startTestChat,
   storedList,
@@ -137,6 +138,8 @@ describe('failing saves', () => {
       [true, 'question'],
       [false, 'answer'],
     ]);
+    // The chart's trust history is written after the chat, and not waited for.
+    await settle();
     expect(t.logs).toEqual([
       expect.stringMatching(/^send via /),
       'save failed: Error: disk full',

@@ -153,6 +153,25 @@ describe('the trust history of a chat', () => {
   });
 });
 
+test('two tabs on one store keep each other\u2019s points, and a deletion in one reaches the store', async () => {
+  const prefs = memoryPlatform().prefs;
+  const one = new TrustHistory(prefs, new MemoryLog().log);
+  const two = new TrustHistory(prefs, new MemoryLog().log);
+  await Promise.all([one.load(), two.load()]);
+  await one.record('a', point(1));
+  await two.record('b', point(1, 60));
+  await one.record('a', point(2));
+  const stored = decodeTrustHistory(present(prefs.values.get(PrefKey.trustHistory), 'stored'));
+  expect(stored?.get('a')?.map((p) => p.turn)).toEqual([1, 2]);
+  expect(stored?.get('b')).toEqual([point(1, 60)]);
+  // The tab that wrote last now shows the other's points too.
+  expect(one.pointsOf('b')).toEqual([point(1, 60)]);
+  await two.remove('a').saved;
+  expect(
+    decodeTrustHistory(present(prefs.values.get(PrefKey.trustHistory), 'stored'))?.has('a'),
+  ).toBe(false);
+});
+
 describe('a failing history store loses nothing the user had', () => {
   test('unreadable stored text is kept aside; the chats open and later points are kept', async () => {
     const t = await startTestChat({
