@@ -21,6 +21,7 @@ import {
   errorEventReason,
   eventObject,
   malformedEvent,
+  MAX_STREAM_BYTES,
   mediaType,
   readStream,
   sseFraming,
@@ -58,6 +59,8 @@ export class ClaudeBridgeBrain extends Brain {
     readonly stallMs: number = DEFAULT_LIMITS.streamStallMs,
     /** The longest wait for /health, within the turn's own limit. */
     readonly healthMs: number = DEFAULT_LIMITS.bridgeHealthMs,
+    /** The most bytes a streamed reply's body may bring. */
+    readonly maxStreamBytes: number = MAX_STREAM_BYTES,
   ) {
     super();
   }
@@ -121,7 +124,12 @@ export class ClaudeBridgeBrain extends Brain {
       return await readStream(
         reply,
         (sink) => sseFraming(MAX_REPLY_BYTES, (event) => readEvent(event, sink)),
-        { onText, stallMs: this.stallMs, maxBytes: MAX_REPLY_BYTES },
+        {
+          onText,
+          stallMs: this.stallMs,
+          maxBytes: MAX_REPLY_BYTES,
+          maxRawBytes: this.maxStreamBytes,
+        },
       );
     } finally {
       guard.release();

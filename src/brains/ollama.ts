@@ -9,6 +9,7 @@ import { describeJson } from './reply';
 import {
   eventObject,
   malformedEvent,
+  MAX_STREAM_BYTES,
   ndjsonFraming,
   readStream,
   streamServerError,
@@ -29,6 +30,8 @@ export class OllamaBrain extends Brain {
     readonly timeoutMs: number = DEFAULT_LIMITS.lanMs,
     /** Once a streamed reply has begun, the longest pause between its pieces. */
     readonly stallMs: number = DEFAULT_LIMITS.streamStallMs,
+    /** The most bytes a streamed reply's body may bring. */
+    readonly maxStreamBytes: number = MAX_STREAM_BYTES,
   ) {
     super();
   }
@@ -80,7 +83,12 @@ export class OllamaBrain extends Brain {
             }
             if (part.get('done') === true) sink.end();
           }),
-        { onText, stallMs: this.stallMs, maxBytes: MAX_REPLY_BYTES },
+        {
+          onText,
+          stallMs: this.stallMs,
+          maxBytes: MAX_REPLY_BYTES,
+          maxRawBytes: this.maxStreamBytes,
+        },
       );
     } finally {
       guard.release();

@@ -30,6 +30,8 @@ export interface CompatibleTiming {
   readonly timeoutMs: number;
   /** Once a streamed reply has begun, the longest pause between its pieces. */
   readonly stallMs?: number;
+  /** The most bytes a streamed reply's body may bring; `MAX_STREAM_BYTES` when absent. */
+  readonly maxStreamBytes?: number | undefined;
 }
 
 /**
@@ -148,6 +150,7 @@ export class OpenAiCompatibleBrain extends Brain {
           onText,
           stallMs: this.timing.stallMs ?? DEFAULT_LIMITS.streamStallMs,
           maxBytes: MAX_REPLY_BYTES,
+          maxRawBytes: this.timing.maxStreamBytes,
           endsComplete: () => chunks.finished,
         },
       );

@@ -36,6 +36,8 @@ export const PrefKey = {
   openaiModel: 'vesk_openai_model',
   /** The user's own instructions, added to every system prompt; absent means none. */
   instructions: 'vesk_instructions',
+  /** The look: "dark", "light" or "system"; absent means dark. Written only when the user picks one. */
+  theme: 'vesk_theme',
 } as const;
 
 /**
@@ -62,6 +64,7 @@ export type StringPrefKey =
   | typeof PrefKey.openaiUrl
   | typeof PrefKey.openaiModel
   | typeof PrefKey.instructions
+  | typeof PrefKey.theme
   | typeof PrefKey.sessions
   | typeof PrefKey.currentSession
   | typeof PrefKey.plainPollenKey

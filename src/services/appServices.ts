@@ -32,6 +32,7 @@ import { Preferences } from './preferences';
 import { ReadAloud } from './readAloud';
 import { ScreenWaits } from './screenWaits';
 import { SharedTextInbox } from './sharedText';
+import { ThemeSetting } from './themeChoice';
 import { afterPaint, nextFrame, sleep } from './timing';
 import { VoiceInput } from './voiceInput';
 
@@ -97,6 +98,8 @@ export interface AppServices {
   readonly voiceInput: VoiceInput;
   /** Text shared into the app, waiting for the chat's field. */
   readonly sharedText: SharedTextInbox;
+  /** The look the user picked. */
+  readonly theme: ThemeSetting;
 }
 
 export interface ServiceParts {
@@ -150,6 +153,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
     readAloud: new ReadAloud(parts.synthesizer ?? NO_SYNTHESIZER, messages),
     voiceInput: new VoiceInput(parts.recognizer ?? NO_RECOGNIZER, messages),
     sharedText: new SharedTextInbox(parts.sharedText ?? NO_SHARED_TEXT),
+    theme: new ThemeSetting(parts.prefs, log),
   });
 }
 

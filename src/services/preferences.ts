@@ -67,6 +67,29 @@ function isBrainKind(value: string | null): value is StoredBrainKind {
   return value === 'pollinations' || value === 'ollama' || value === 'bridge' || value === 'openai';
 }
 
+/** Longer than any model name a server lists. */
+const MAX_MODEL_LENGTH = 256;
+
+/**
+ * A stored model the brain can ask for, or null (the brain's default) for
+ * one it cannot: empty, only blanks, with a control character, or far
+ * longer than any name. Such a value was never chosen from a server's list.
+ */
+export function usableModel(value: string | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  if (value.trim() === '' || value.length > MAX_MODEL_LENGTH) return null;
+  return /[\u0000-\u001f\u007f]/.test(value) ? null : value;
+}
+
+/** The record with each model that cannot be used read as the default. */
+function withUsableModels(choice: BrainChoiceRecord): BrainChoiceRecord {
+  return {
+    ...choice,
+    pollinationsModel: usableModel(choice.pollinationsModel),
+    ollamaModel: usableModel(choice.ollamaModel),
+  };
+}
+
 export class Preferences extends Store<PreferencesSnapshot> {
   private readonly bools: Record<BoolField, boolean> = {
     engineOn: true,
@@ -122,7 +145,10 @@ export class Preferences extends Store<PreferencesSnapshot> {
         this.log('setting ' + key + ' unreadable, using the default: ' + userErrorText(err));
       }
     }
-    const choice = { ...brain, kind: isBrainKind(brain.kind) ? brain.kind : null };
+    const choice = withUsableModels({
+      ...brain,
+      kind: isBrainKind(brain.kind) ? brain.kind : null,
+    });
     if (STRINGS.some(([, f]) => choice[f] !== this.brain[f])) {
       this.brain = Object.freeze(choice);
       changed = true;
@@ -210,7 +236,7 @@ export class Preferences extends Store<PreferencesSnapshot> {
    * False when the store refused one: what was stored before stays in force.
    */
   async setBrainChoice(changes: Partial<BrainChoiceRecord>): Promise<boolean> {
-    const next = { ...this.brain, ...changes };
+    const next = withUsableModels({ ...this.brain, ...changes });
     try {
       for (const [key, field] of STRINGS) {
         const value = next[field];

@@ -216,6 +216,12 @@ export class SessionRepository extends Store<RepositorySnapshot> {
     return this.turns.size > 0;
   }
 
+  /** The turn in flight that refuses a new one now, in whichever session; none when idle. */
+  get blockingTurn(): TurnInFlight | undefined {
+    for (const turn of this.turns.values()) return turn;
+    return undefined;
+  }
+
   /**
    * Starts `turn`: its session's record becomes `record` (the one that holds
    * the user's message) and the turn is held beside it, told as one change.

@@ -15,7 +15,8 @@ import { Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBarSlot } from './MessageBar';
-import { colors } from './theme';
+import { type Palette } from './theme';
+import { useThemedStyles } from './ThemeContext';
 
 const nativeDriver = Platform.OS !== 'web';
 const OPEN_MS = 250;
@@ -46,6 +47,7 @@ export type BottomSheetProps = {
  * room from the list instead of covering a row.
  */
 export function BottomSheet(props: BottomSheetProps) {
+  const styles = useThemedStyles(makeStyles);
   const { visible, onDismiss, onClosed, label, children, testID } = props;
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -174,17 +176,18 @@ export function BottomSheet(props: BottomSheetProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: colors.scrim },
-  sheet: {
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    overflow: 'hidden',
-  },
-  handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8 },
-  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    fill: { flex: 1, justifyContent: 'flex-end' },
+    backdrop: { backgroundColor: colors.scrim },
+    sheet: {
+      width: '100%',
+      maxWidth: 640,
+      alignSelf: 'center',
+      borderTopLeftRadius: 28,
+      borderTopRightRadius: 28,
+      overflow: 'hidden',
+    },
+    handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8 },
+    handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+  });

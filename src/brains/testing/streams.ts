@@ -12,6 +12,8 @@ export interface TurnLimits {
   timeoutMs?: number;
   stallMs?: number;
   healthMs?: number;
+  /** The most bytes a streamed body may bring. */
+  maxStreamBytes?: number;
 }
 
 /** How one brain's server streams a reply. */
@@ -43,6 +45,7 @@ export const pollinations: Dialect = {
       serviceWebAddress: 'pollen.example',
       timeoutMs: l.timeoutMs ?? 20_000,
       stallMs: l.stallMs ?? 20_000,
+      maxStreamBytes: l.maxStreamBytes,
     }),
   path: '/v1/chat/completions',
   body: '{"model":"openai","messages":[{"role":"system","content":"sys"},{"role":"user","content":"User: hi\\nVESK:"}],"stream":true}',
@@ -62,7 +65,13 @@ export const pollinations: Dialect = {
 export const ollama: Dialect = {
   name: 'Ollama',
   make: (base, l = {}) =>
-    new OllamaBrain(base, 'dolphin-mistral:7b', l.timeoutMs ?? 20_000, l.stallMs ?? 20_000),
+    new OllamaBrain(
+      base,
+      'dolphin-mistral:7b',
+      l.timeoutMs ?? 20_000,
+      l.stallMs ?? 20_000,
+      l.maxStreamBytes,
+    ),
   path: '/api/generate',
   body: '{"model":"dolphin-mistral:7b","system":"sys","prompt":"User: hi\\nVESK:","stream":true}',
   contentType: 'application/x-ndjson',
@@ -80,7 +89,13 @@ export const ollama: Dialect = {
 export const bridge: Dialect = {
   name: 'bridge',
   make: (base, l = {}) =>
-    new ClaudeBridgeBrain(base, l.timeoutMs ?? 20_000, l.stallMs ?? 20_000, l.healthMs),
+    new ClaudeBridgeBrain(
+      base,
+      l.timeoutMs ?? 20_000,
+      l.stallMs ?? 20_000,
+      l.healthMs,
+      l.maxStreamBytes,
+    ),
   path: '/chat/stream',
   body: '{"system":"sys","prompt":"User: hi\\nVESK:"}',
   contentType: 'text/event-stream',
@@ -101,6 +116,7 @@ export const openaiCompatible: Dialect = {
     new OpenAiCompatibleBrain(base, 'lm-test', 'local-model', {
       timeoutMs: l.timeoutMs ?? 20_000,
       stallMs: l.stallMs ?? 20_000,
+      maxStreamBytes: l.maxStreamBytes,
     }),
   body: '{"model":"local-model","messages":[{"role":"system","content":"sys"},{"role":"user","content":"User: hi\\nVESK:"}],"stream":true}',
   errorMessage: (reason) => `openai-compatible error: ${reason}`,

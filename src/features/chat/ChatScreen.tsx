@@ -19,7 +19,8 @@ import { AppMenu } from '../../ui/AppMenu';
 import { IconAction } from '../../ui/IconAction';
 import { Led } from '../../ui/Led';
 import { MessageBarSlot } from '../../ui/MessageBar';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import { useKeyboardShown } from '../../ui/useKeyboardShown';
 import { explanationOf } from '../trust/TrustLedger';
 import { TRUST_TEXTS } from '../trust/trustTexts';
@@ -56,6 +57,7 @@ export type ChatScreenProps = {
 
 /** The chat: top bar with the engine lamp and actions, trust strip, messages, input row. */
 export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}) {
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const keyboardShown = useKeyboardShown();
@@ -381,6 +383,7 @@ function ReplyAnnouncer({
   msgs: readonly { mine: boolean; text: string }[];
   busy: boolean;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const [said, setSaid] = useState('');
   const [wasBusy, setWasBusy] = useState(busy);
   if (wasBusy !== busy) {
@@ -454,6 +457,7 @@ function messageActions(
  * A tap opens the settings, where it is changed.
  */
 function BrainInView({ brain, onPress }: { brain: Brain; onPress: () => void }) {
+  const styles = useThemedStyles(makeStyles);
   const text = CHAT_TEXTS.brainInView(brain.label, brain.model);
   return (
     <Pressable
@@ -474,14 +478,15 @@ function BrainInView({ brain, onPress }: { brain: Brain; onPress: () => void }) 
 /** How long the message bar offers to undo a clear or a deletion. */
 const UNDO_MS = 6000;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  bar: { backgroundColor: colors.page },
-  title: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  titleText: { color: colors.white, fontWeight: '700', letterSpacing: 4 },
-  body: { flex: 1 },
-  brainRow: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
-  brainText: { fontSize: 11, color: colors.textQuiet },
-  // Read by screen readers, not seen.
-  announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.page },
+    bar: { backgroundColor: colors.page },
+    title: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    titleText: { color: colors.white, fontWeight: '700', letterSpacing: 4 },
+    body: { flex: 1 },
+    brainRow: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
+    brainText: { fontSize: 11, color: colors.textQuiet },
+    // Read by screen readers, not seen.
+    announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  });

@@ -291,9 +291,14 @@ export class ChatState extends Store<ChatSnapshot> {
     );
   }
 
-  /** Stops the open session's turn in flight, whichever screen started it. */
+  /**
+   * Stops the open session's turn in flight, whichever screen started it;
+   * with none there, the turn in another session that refuses a send now.
+   */
   stop(): void {
-    if (this.openId !== null) this.deps.sessions.turnOf(this.openId)?.stop();
+    const repo = this.deps.sessions;
+    const own = this.openId === null ? undefined : repo.turnOf(this.openId);
+    (own ?? repo.blockingTurn)?.stop();
   }
 
   /** What the last exchange of the open chat allows now. */

@@ -79,6 +79,9 @@ export async function deleteSession(
   const index = sessions.sessions.indexOf(session);
   let placeholderId: string | null = null;
   sessions.remove(id);
+  // A reply on its way has nowhere to land now: end its turn, which would
+  // otherwise refuse every send until the brain's own time limit.
+  sessions.turnOf(id)?.stop();
   if (wasOpen) {
     const next = sessions.sessions[0];
     if (next !== undefined) {

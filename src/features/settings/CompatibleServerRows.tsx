@@ -6,7 +6,8 @@ import { userErrorText } from '../../brains/errorText';
 import { addressOrigin } from '../../brains/openaiCompatibleKey';
 import { isHeaderSafe } from '../../brains/secret';
 import type { Log } from '../../platform/log';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
 import { WrapButton } from '../../ui/WrapButton';
 import { trimWhiteSpace } from '../chat/trim';
 import { addressProblem } from './addressProblem';
@@ -32,6 +33,7 @@ export function CompatibleServerRows({
   tester: LanCheckState;
   log: Log;
 }) {
+  const styles = useThemedStyles(makeStyles);
   useEffect(() => {
     dialog.compatible.readKey().catch((e: unknown) => log('settings: ' + userErrorText(e)));
   }, [dialog, log]);
@@ -106,6 +108,7 @@ function StoredKeyNote({
   now: CompatibleSnapshot;
   onForget(forget: boolean): void;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const origin = now.storedFor;
   if (origin === null || now.keyText !== '') return null;
   const text = now.forget
@@ -125,6 +128,8 @@ function StoredKeyNote({
 
 /** A field's problem in one line; nothing while there is none. */
 function Problem({ text, testID }: { text: string | null; testID: string }) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View accessibilityLiveRegion="polite" aria-live="polite">
       {text !== null ? (
@@ -139,17 +144,18 @@ function Problem({ text, testID }: { text: string | null; testID: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  field: { marginTop: 10, backgroundColor: 'transparent' },
-  note: { marginTop: 4, paddingHorizontal: 4 },
-  noteText: { fontSize: 12, color: colors.textQuiet },
-  optional: { fontSize: 12, color: colors.textQuiet, marginTop: 4, paddingHorizontal: 4 },
-  problem: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 6,
-    paddingHorizontal: 4,
-    marginTop: 4,
-  },
-  problemText: { flex: 1, fontSize: 12, color: colors.red },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    field: { marginTop: 10, backgroundColor: 'transparent' },
+    note: { marginTop: 4, paddingHorizontal: 4 },
+    noteText: { fontSize: 12, color: colors.textQuiet },
+    optional: { fontSize: 12, color: colors.textQuiet, marginTop: 4, paddingHorizontal: 4 },
+    problem: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: 6,
+      paddingHorizontal: 4,
+      marginTop: 4,
+    },
+    problemText: { flex: 1, fontSize: 12, color: colors.red },
+  });

@@ -1,7 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { useThemedStyles } from '../../ui/ThemeContext';
 
 export const INSTRUCTIONS_TEXTS = {
   label: 'Your instructions',
@@ -19,6 +20,7 @@ export function InstructionsField({
   value: string;
   onChangeText(text: string): void;
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <>
       <TextInput
@@ -36,7 +38,8 @@ export function InstructionsField({
   );
 }
 
-const styles = StyleSheet.create({
-  field: { marginTop: 4, backgroundColor: 'transparent', maxHeight: 160 },
-  hint: { fontSize: 12, color: colors.textQuiet, marginTop: 4, paddingHorizontal: 4 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    field: { marginTop: 4, backgroundColor: 'transparent', maxHeight: 160 },
+    hint: { fontSize: 12, color: colors.textQuiet, marginTop: 4, paddingHorizontal: 4 },
+  });

@@ -4,7 +4,8 @@ import { Text } from 'react-native-paper';
 import { OLLAMA_LABEL, OPENAI_LABEL, POLLINATIONS_LABEL } from '../../brains';
 import { userErrorText } from '../../brains/errorText';
 import type { Log } from '../../platform/log';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import { COMPATIBLE_TEXTS } from './compatibleDraft';
 import { DropDown } from './DropDown';
 import {
@@ -35,6 +36,7 @@ export function ModelRow({
   log: Log;
   onOpen(open: boolean): void;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const kind =
     now.selected === POLLINATIONS_LABEL
       ? 'pollinations'
@@ -90,8 +92,9 @@ function modelText(entry: { name: string; isDefault: boolean; gone: boolean }): 
   return entry.isDefault ? entry.name + ' (default)' : entry.name;
 }
 
-const styles = StyleSheet.create({
-  modelRow: { marginTop: 8 },
-  modelNote: { fontSize: 12, color: colors.textQuiet, marginTop: 4 },
-  brainLabel: { fontSize: 12, color: colors.teal, alignSelf: 'flex-start', marginBottom: 6 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    modelRow: { marginTop: 8 },
+    modelNote: { fontSize: 12, color: colors.textQuiet, marginTop: 4 },
+    brainLabel: { fontSize: 12, color: colors.teal, alignSelf: 'flex-start', marginBottom: 6 },
+  });

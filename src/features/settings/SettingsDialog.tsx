@@ -10,7 +10,8 @@ import { useServices, useStore } from '../../services/ServicesContext';
 import { AppIcon } from '../../ui/AppIcon';
 import { Led } from '../../ui/Led';
 import { MessageBarSlot, useMessageBarRelay } from '../../ui/MessageBar';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
 import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import type { ChatSnapshot, ChatState } from '../chat/ChatState';
@@ -28,6 +29,7 @@ import {
   SettingsDialogState,
   type SettingsSnapshot,
 } from './SettingsDialogState';
+import { ThemeRow } from './ThemeRow';
 import { useEscapeKey } from './useEscapeKey';
 
 export interface SettingsDialogProps {
@@ -68,6 +70,7 @@ export function SettingsDialog({ chat, visible, onDismiss, onConnect }: Settings
 }
 
 function OpenDialog({ chat, dialog }: { chat: ChatState; dialog: SettingsDialogState }) {
+  const styles = useThemedStyles(makeStyles);
   const services = useServices();
   const log = services.log;
   // The switches show the chat's values; the rest is this opening's own.
@@ -139,6 +142,8 @@ type RowsProps = {
 };
 
 function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   return (
     <>
       <SwitchRow
@@ -193,6 +198,7 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
           onValueChange={(v) => run(log, dialog.setLock(v))}
         />
       ) : null}
+      <ThemeRow log={log} onOpen={onMenuOpen} />
       <Divider style={styles.divider} />
       <WrapButton
         mode="text"
@@ -237,6 +243,8 @@ function SwitchRow(props: {
   value: boolean;
   onValueChange(value: boolean): void;
 }) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.row}>
       {props.leading}
@@ -283,6 +291,7 @@ function BrainMenu({
 
 /** The field or button of the selected brain, under the drop-down. */
 function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenuOpen'>) {
+  const styles = useThemedStyles(makeStyles);
   const onTest = (kind: LanKind, address: string) => run(log, tester.test(kind, address));
   switch (now.selected) {
     case POLLINATIONS_LABEL:
@@ -356,6 +365,8 @@ function LanAddress(props: {
 
 /** The address's problem in one line; nothing while there is none. */
 function AddressProblem({ text }: { text: string | null }) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View accessibilityLiveRegion="polite" aria-live="polite">
       {text !== null ? (
@@ -372,6 +383,7 @@ function AddressProblem({ text }: { text: string | null }) {
 
 /** An address field, named for screen readers by its label. */
 function UrlField(props: { label: string; value: string; onChangeText(text: string): void }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <TextInput
       label={props.label}
@@ -386,36 +398,37 @@ function UrlField(props: { label: string; value: string; onChangeText(text: stri
   );
 }
 
-const styles = StyleSheet.create({
-  // May shrink below its rows on a short screen (or above the keyboard); the rows then scroll.
-  dialog: { backgroundColor: colors.strip, flexShrink: 1 },
-  // The rows sit 24 px in; part of that is the scroll content's own padding,
-  // so the lamp's glow has room inside the clipping scroll view.
-  scrollArea: { paddingHorizontal: 12, borderTopWidth: 0, borderBottomWidth: 0 },
-  content: { paddingVertical: 4, paddingHorizontal: 12 },
-  // At least a finger's height, so the switches of two rows never share a press area.
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 0,
-    paddingVertical: 6,
-    minHeight: 60,
-  },
-  rowText: { flex: 1 },
-  title: { fontSize: 14, color: colors.white },
-  subtitle: { fontSize: 11, color: colors.textSubtle },
-  divider: { marginVertical: 8 },
-  brainLabel: { fontSize: 12, color: colors.teal, alignSelf: 'flex-start', marginBottom: 6 },
-  connect: { marginTop: 10 },
-  field: { marginTop: 10, backgroundColor: 'transparent' },
-  problem: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 6,
-    paddingHorizontal: 4,
-    marginTop: 4,
-  },
-  problemText: { flex: 1, fontSize: 12, color: colors.red },
-  reset: { alignSelf: 'flex-start' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    // May shrink below its rows on a short screen (or above the keyboard); the rows then scroll.
+    dialog: { backgroundColor: colors.strip, flexShrink: 1 },
+    // The rows sit 24 px in; part of that is the scroll content's own padding,
+    // so the lamp's glow has room inside the clipping scroll view.
+    scrollArea: { paddingHorizontal: 12, borderTopWidth: 0, borderBottomWidth: 0 },
+    content: { paddingVertical: 4, paddingHorizontal: 12 },
+    // At least a finger's height, so the switches of two rows never share a press area.
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingHorizontal: 0,
+      paddingVertical: 6,
+      minHeight: 60,
+    },
+    rowText: { flex: 1 },
+    title: { fontSize: 14, color: colors.white },
+    subtitle: { fontSize: 11, color: colors.textSubtle },
+    divider: { marginVertical: 8 },
+    brainLabel: { fontSize: 12, color: colors.teal, alignSelf: 'flex-start', marginBottom: 6 },
+    connect: { marginTop: 10 },
+    field: { marginTop: 10, backgroundColor: 'transparent' },
+    problem: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: 6,
+      paddingHorizontal: 4,
+      marginTop: 4,
+    },
+    problemText: { flex: 1, fontSize: 12, color: colors.red },
+    reset: { alignSelf: 'flex-start' },
+  });

@@ -3,8 +3,9 @@ import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { TrustPoints } from '../../sessions/trustHistory';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import { TrustChart } from './TrustChart';
-import { FigureTable, SheetHeading, sheetStyles, TrustSheet } from './TrustSheet';
+import { FigureTable, SheetHeading, makeSheetStyles, TrustSheet } from './TrustSheet';
 import { historyDescription, SERIES, TRUST_TEXTS, whole } from './trustTexts';
 
 /** Column heads short enough for six columns at 360 px; screen readers hear the full names. */
@@ -26,6 +27,7 @@ export function ChartSheet(props: {
   onDismiss: () => void;
   onClosed: () => void;
 }) {
+  const sheetStyles = useThemedStyles(makeSheetStyles);
   const { points, visible, onDismiss, onClosed } = props;
   const [all, setAll] = useState(false);
   const shown = all ? points : points.slice(-RECENT_ROWS);

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import type { Explanation } from './TrustLedger';
-import { FigureTable, SheetHeading, sheetStyles, TrustSheet } from './TrustSheet';
+import { FigureTable, SheetHeading, makeSheetStyles, TrustSheet } from './TrustSheet';
 import { explanationView, TRUST_TEXTS, type ChangeRow } from './trustTexts';
 
 function tableRows(rows: readonly ChangeRow[]): string[][] {
@@ -20,6 +21,8 @@ export function ExplanationSheet(props: {
   onDismiss: () => void;
   onClosed: () => void;
 }) {
+  const sheetStyles = useThemedStyles(makeSheetStyles);
+  const styles = useThemedStyles(makeStyles);
   const { explanation, visible, onDismiss, onClosed } = props;
   const view = explanation === null ? null : explanationView(explanation);
   return (
@@ -78,8 +81,9 @@ export function ExplanationSheet(props: {
   );
 }
 
-const styles = StyleSheet.create({
-  quote: { color: colors.textMuted, fontStyle: 'italic', marginBottom: 4 },
-  reply: { marginTop: 8 },
-  step: { marginBottom: 8 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    quote: { color: colors.textMuted, fontStyle: 'italic', marginBottom: 4 },
+    reply: { marginTop: 8 },
+    step: { marginBottom: 8 },
+  });

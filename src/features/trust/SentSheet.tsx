@@ -1,9 +1,10 @@
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import type { LastRequest } from './TrustLedger';
-import { SheetHeading, sheetStyles, TrustSheet } from './TrustSheet';
+import { SheetHeading, makeSheetStyles, TrustSheet } from './TrustSheet';
 import { sentView, TRUST_TEXTS } from './trustTexts';
 
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -16,6 +17,8 @@ export function SentSheet(props: {
   onClosed: () => void;
   onCopy: (text: string) => void;
 }) {
+  const sheetStyles = useThemedStyles(makeSheetStyles);
+  const styles = useThemedStyles(makeStyles);
   const { request, visible, onDismiss, onClosed, onCopy } = props;
   const view = request === null ? null : sentView(request);
   return (
@@ -69,15 +72,16 @@ export function SentSheet(props: {
   );
 }
 
-const styles = StyleSheet.create({
-  code: {
-    fontFamily: monospace,
-    fontSize: 12,
-    lineHeight: 17,
-    color: colors.white,
-    backgroundColor: colors.track,
-    padding: 8,
-    borderRadius: 6,
-  },
-  copy: { marginTop: 12, alignSelf: 'flex-start' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    code: {
+      fontFamily: monospace,
+      fontSize: 12,
+      lineHeight: 17,
+      color: colors.white,
+      backgroundColor: colors.track,
+      padding: 8,
+      borderRadius: 6,
+    },
+    copy: { marginTop: 12, alignSelf: 'flex-start' },
+  });

@@ -4,7 +4,8 @@ import { Text } from 'react-native-paper';
 import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
 
 import type { TrustPoints } from '../../sessions/trustHistory';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
 import { chartLayout, SERIES_LOOK } from './chartLayout';
 import { SERIES, whole } from './trustTexts';
 
@@ -14,6 +15,8 @@ import { SERIES, whole } from './trustTexts';
  * enough to leave room for its text form in a landscape window.
  */
 export function TrustChart({ points }: { points: TrustPoints }) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const { height: windowHeight } = useWindowDimensions();
   const [width, setWidth] = useState(0);
   const height = Math.round(Math.max(120, Math.min(200, windowHeight * 0.3)));
@@ -112,11 +115,12 @@ export function TrustChart({ points }: { points: TrustPoints }) {
   );
 }
 
-const styles = StyleSheet.create({
-  legend: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: 6 },
-  legendItem: { flexDirection: 'row', alignItems: 'center', marginRight: 12, marginBottom: 2 },
-  swatch: { width: 14, height: 3, marginRight: 4 },
-  swatchDashed: { width: 10 },
-  legendText: { fontSize: 11, color: colors.textMuted },
-  axisName: { fontSize: 10, color: colors.textQuiet, textAlign: 'center' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    legend: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: 6 },
+    legendItem: { flexDirection: 'row', alignItems: 'center', marginRight: 12, marginBottom: 2 },
+    swatch: { width: 14, height: 3, marginRight: 4 },
+    swatchDashed: { width: 10 },
+    legendText: { fontSize: 11, color: colors.textMuted },
+    axisName: { fontSize: 10, color: colors.textQuiet, textAlign: 'center' },
+  });

@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { BottomSheet } from '../../ui/BottomSheet';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import { TRUST_TEXTS } from './trustTexts';
 
 /** A sheet of the trust views: its title, its content scrolling under it, and Close. */
@@ -16,6 +17,7 @@ export function TrustSheet(props: {
   testID: string;
   children: ReactNode;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const { visible, title, onDismiss, onClosed, testID, children } = props;
   return (
     <BottomSheet
@@ -42,6 +44,7 @@ export function TrustSheet(props: {
 
 /** A small heading inside a trust sheet. */
 export function SheetHeading({ children }: { children: ReactNode }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Text variant="labelLarge" role="heading" style={styles.heading}>
       {children}
@@ -65,6 +68,7 @@ export function FigureTable({
   /** The first column's share of the width against 1 for each other column. */
   firstFlex?: number;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const first = { flex: firstFlex };
   const [header, ...body] = rows;
   return (
@@ -100,28 +104,31 @@ export function FigureTable({
   );
 }
 
-export const sheetStyles = StyleSheet.create({
-  quiet: { color: colors.textQuiet, fontSize: 12 },
-  line: { color: colors.white, marginVertical: 2 },
-});
+/** The sheets' shared text styles for a palette. */
+export const makeSheetStyles = (colors: Palette) =>
+  StyleSheet.create({
+    quiet: { color: colors.textQuiet, fontSize: 12 },
+    line: { color: colors.white, marginVertical: 2 },
+  });
 
-const styles = StyleSheet.create({
-  head: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-  },
-  title: { color: colors.white, flexShrink: 1 },
-  scroll: { flexShrink: 1 },
-  content: { paddingHorizontal: 16, paddingBottom: 16 },
-  heading: { color: colors.paleTeal, marginTop: 12, marginBottom: 4 },
-  table: { borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.divider },
-  row: {
-    flexDirection: 'row',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.divider,
-  },
-  cell: { flex: 1, paddingVertical: 3, fontSize: 12, color: colors.white },
-  headCell: { color: colors.textQuiet },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    head: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: 16,
+    },
+    title: { color: colors.white, flexShrink: 1 },
+    scroll: { flexShrink: 1 },
+    content: { paddingHorizontal: 16, paddingBottom: 16 },
+    heading: { color: colors.paleTeal, marginTop: 12, marginBottom: 4 },
+    table: { borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.divider },
+    row: {
+      flexDirection: 'row',
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.divider,
+    },
+    cell: { flex: 1, paddingVertical: 3, fontSize: 12, color: colors.white },
+    headCell: { color: colors.textQuiet },
+  });

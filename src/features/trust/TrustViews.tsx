@@ -4,7 +4,8 @@ import { Text } from 'react-native-paper';
 
 import { useServices, useStore } from '../../services/ServicesContext';
 import type { ChatMsg } from '../../sessions';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import { ChartSheet } from './ChartSheet';
 import { ExplanationSheet } from './ExplanationSheet';
 import { SentSheet } from './SentSheet';
@@ -98,6 +99,7 @@ const Chart = memo(ChartSheet);
 
 /** Small, under the brain's name: how much of a long chat the brain still sees. */
 export function ContextInView({ lines, limit }: { lines: number; limit: number }) {
+  const styles = useThemedStyles(makeStyles);
   const text = contextInView(lines, limit);
   if (text === null) return null;
   return (
@@ -107,12 +109,13 @@ export function ContextInView({ lines, limit }: { lines: number; limit: number }
   );
 }
 
-const styles = StyleSheet.create({
-  context: {
-    fontSize: 11,
-    color: colors.textQuiet,
-    paddingHorizontal: 12,
-    marginTop: -10,
-    marginBottom: 4,
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    context: {
+      fontSize: 11,
+      color: colors.textQuiet,
+      paddingHorizontal: 12,
+      marginTop: -10,
+      marginBottom: 4,
+    },
+  });

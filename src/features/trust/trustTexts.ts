@@ -160,7 +160,7 @@ export function explanationView(e: Explanation): ExplanationView {
     verdict:
       v === null
         ? null
-        : `${v.kind} \u2014 ${v.toString()} (${v.directed ? 'directed at VESK: full weight' : 'not directed at VESK: 0.4 of its weight'})`,
+        : `${v.toString()} \u2014 ${v.directed ? 'directed at VESK: full weight' : 'not directed at VESK: 0.4 of its weight'}`,
     findings,
     steps: e.steps.map((step) => ({
       title: STEP_NAMES[step.kind],

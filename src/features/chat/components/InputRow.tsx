@@ -10,7 +10,7 @@ import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { VOICE_TEXTS } from '../../../services/voiceTexts';
 import { IconAction } from '../../../ui/IconAction';
-import { colors } from '../../../ui/theme';
+import { usePalette } from '../../../ui/ThemeContext';
 import { CHAT_TEXTS } from '../chatTexts';
 
 export type InputRowProps = {
@@ -118,6 +118,7 @@ export function InputRow({
   onStop,
   voice,
 }: InputRowProps) {
+  const colors = usePalette();
   const ownRef = useRef<NativeTextInput>(null);
   const field = inputRef ?? ownRef;
   const sentFromKeyboard = useKeepFocus(field, busy);

@@ -5,7 +5,8 @@ import { Text } from 'react-native-paper';
 import { AppIcon } from '../../../ui/AppIcon';
 import { IconAction } from '../../../ui/IconAction';
 import { MarkdownText } from '../../../ui/markdown/MarkdownText';
-import { colors } from '../../../ui/theme';
+import { type Palette } from '../../../ui/theme';
+import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { TOUCH_MIN } from '../../../ui/touch';
 import { WrapButton } from '../../../ui/WrapButton';
 import { CHAT_TEXTS } from '../chatTexts';
@@ -105,6 +106,8 @@ export const MessageBubble = memo(function MessageBubble({
   /** The widest the bubble may be: the cap, or less where the list is narrower. */
   maxWidth?: number;
 }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = usePalette();
   const kind = messageKind(msg);
   const formatted = format !== null && kind === 'reply' ? format : null;
   const sender = senderOf(kind);
@@ -183,6 +186,7 @@ function MoreButton({
   label: string;
   onPress: ((e: GestureResponderEvent) => void) | undefined;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const at = useRef<View>(null);
   const open = () =>
     at.current?.measureInWindow((x, y, width, height) =>
@@ -197,30 +201,31 @@ function MoreButton({
   );
 }
 
-const styles = StyleSheet.create({
-  // alignSelf makes the bubble only as wide as its text, up to the cap; on a narrow screen the
-  // cap is the list's own width (a number: a wide table or code block would stretch a bubble
-  // capped in percent), so the table or code scrolls inside its box and the text around wraps.
-  slot: { paddingVertical: GAP },
-  slotMine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
-  slotOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
-  bubble: { maxWidth: '100%', minWidth: TOUCH_MIN, borderRadius: 12 },
-  // The press area is the bubble and the space around it; the text sits where the padding puts it.
-  press: { padding: 10, paddingVertical: 10 + GAP, marginVertical: -GAP },
-  pressFormatted: { padding: 10, paddingBottom: 0 },
-  mine: { backgroundColor: colors.bubbleMine },
-  other: { backgroundColor: colors.bubbleOther },
-  notice: {
-    backgroundColor: colors.noticeBubble,
-    borderLeftWidth: 3,
-    borderLeftColor: colors.noticeAccent,
-  },
-  pressNotice: { flexDirection: 'row', gap: 8 },
-  sign: { paddingTop: 1 },
-  content: { flexShrink: 1 },
-  mark: { marginTop: 4, fontSize: 11, fontStyle: 'italic', color: colors.textQuiet },
-  more: { alignSelf: 'flex-end', paddingRight: 4 },
-  // Below the message's press area (which reaches GAP past the text's padding), with the
-  // button's own press area (4 beyond its face) meeting it and not overlapping it.
-  retry: { alignSelf: 'flex-start', marginTop: 2 * GAP, paddingHorizontal: 2, paddingBottom: 4 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    // alignSelf makes the bubble only as wide as its text, up to the cap; on a narrow screen the
+    // cap is the list's own width (a number: a wide table or code block would stretch a bubble
+    // capped in percent), so the table or code scrolls inside its box and the text around wraps.
+    slot: { paddingVertical: GAP },
+    slotMine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+    slotOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+    bubble: { maxWidth: '100%', minWidth: TOUCH_MIN, borderRadius: 12 },
+    // The press area is the bubble and the space around it; the text sits where the padding puts it.
+    press: { padding: 10, paddingVertical: 10 + GAP, marginVertical: -GAP },
+    pressFormatted: { padding: 10, paddingBottom: 0 },
+    mine: { backgroundColor: colors.bubbleMine },
+    other: { backgroundColor: colors.bubbleOther },
+    notice: {
+      backgroundColor: colors.noticeBubble,
+      borderLeftWidth: 3,
+      borderLeftColor: colors.noticeAccent,
+    },
+    pressNotice: { flexDirection: 'row', gap: 8 },
+    sign: { paddingTop: 1 },
+    content: { flexShrink: 1 },
+    mark: { marginTop: 4, fontSize: 11, fontStyle: 'italic', color: colors.textQuiet },
+    more: { alignSelf: 'flex-end', paddingRight: 4 },
+    // Below the message's press area (which reaches GAP past the text's padding), with the
+    // button's own press area (4 beyond its face) meeting it and not overlapping it.
+    retry: { alignSelf: 'flex-start', marginTop: 2 * GAP, paddingHorizontal: 2, paddingBottom: 4 },
+  });

@@ -11,7 +11,8 @@ import {
 } from 'react-native';
 
 import { IconAction } from '../../../ui/IconAction';
-import { colors } from '../../../ui/theme';
+import { type Palette } from '../../../ui/theme';
+import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { CHAT_TEXTS } from '../chatTexts';
 import {
   BUBBLE_MAX,
@@ -68,6 +69,8 @@ export function MessageList({
   onRetry,
   pending = null,
 }: MessageListProps) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const rows = useMemo(() => {
     // Newest first; each row keeps its message's place in the session as its key.
     return msgs.map((msg, i) => ({ key: `${sessionKey}:${i}`, msg })).reverse();
@@ -157,14 +160,15 @@ const keyOf = (row: Row) => row.key;
 /** The space around the whole list of messages. */
 const LIST_PADDING = 12;
 
-const styles = StyleSheet.create({
-  list: { flex: 1 },
-  jump: {
-    position: 'absolute',
-    right: 12,
-    bottom: 8,
-    borderRadius: 24,
-    backgroundColor: colors.strip,
-  },
-  content: { padding: LIST_PADDING },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    list: { flex: 1 },
+    jump: {
+      position: 'absolute',
+      right: 12,
+      bottom: 8,
+      borderRadius: 24,
+      backgroundColor: colors.strip,
+    },
+    content: { padding: LIST_PADDING },
+  });

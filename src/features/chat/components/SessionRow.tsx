@@ -5,7 +5,8 @@ import { List, Text, useTheme } from 'react-native-paper';
 import type { Session } from '../../../sessions';
 import { AppMenu } from '../../../ui/AppMenu';
 import { IconAction } from '../../../ui/IconAction';
-import { colors } from '../../../ui/theme';
+import { type Palette, type ThemeMode } from '../../../ui/theme';
+import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 
 /** What a row's controls do; the same functions for every row and every redraw. */
 export interface RowActions {
@@ -40,6 +41,8 @@ export type SessionRowProps = {
  */
 export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
   const { session, title, open, when, menuOpen, renaming, actions } = props;
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const last = session.msgs.at(-1)?.text ?? '';
   // A screen reader hears as much of the last message as the row shows, about: its first line.
   const lastHeard = firstLine(last);
@@ -156,6 +159,8 @@ function RenameRow({
   actions: RowActions;
 }) {
   const theme = useTheme();
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const [name, setName] = useState(title);
   const save = () => {
     actions.renaming(null);
@@ -222,23 +227,26 @@ const CURRENT = Platform.OS === 'web' ? ({ 'aria-current': 'true' } as object) :
 const ACTION_FACE = 36;
 const ACTION_GAP = 6;
 
-const styles = StyleSheet.create({
-  row: { paddingLeft: 8, paddingRight: 4 },
-  titleLine: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
-  title: { flexShrink: 1 },
-  openTitle: { fontWeight: '600' },
-  when: { fontSize: 11, color: colors.textMuted, flexShrink: 0 },
-  subtitle: { fontSize: 11, opacity: 0.7 },
-  rowLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
-  rowMain: { flex: 1 },
-  renameLine: { paddingLeft: 16, minHeight: 64 },
-  renameField: {
-    flex: 1,
-    minWidth: 0,
-    minHeight: 48,
-    paddingHorizontal: 12,
-    borderWidth: 2,
-    borderRadius: 8,
-    ...Platform.select({ web: { outlineStyle: 'none' } as object }),
-  },
-});
+const makeStyles = (colors: Palette, mode: ThemeMode) =>
+  StyleSheet.create({
+    row: { paddingLeft: 8, paddingRight: 4 },
+    titleLine: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
+    title: { flexShrink: 1 },
+    openTitle: { fontWeight: '600' },
+    when: { fontSize: 11, color: colors.textMuted, flexShrink: 0 },
+    // Faded on the dark sheet; on the light one, faded ink would not read: a quiet colour instead.
+    subtitle:
+      mode === 'dark' ? { fontSize: 11, opacity: 0.7 } : { fontSize: 11, color: colors.textQuiet },
+    rowLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+    rowMain: { flex: 1 },
+    renameLine: { paddingLeft: 16, minHeight: 64 },
+    renameField: {
+      flex: 1,
+      minWidth: 0,
+      minHeight: 48,
+      paddingHorizontal: 12,
+      borderWidth: 2,
+      borderRadius: 8,
+      ...Platform.select({ web: { outlineStyle: 'none' } as object }),
+    },
+  });

@@ -6,7 +6,8 @@ import type { Session } from '../../../sessions';
 import { SessionSearch } from '../../../sessions/search';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { SearchField } from '../../../ui/SearchField';
-import { colors } from '../../../ui/theme';
+import { type Palette, type ThemeMode } from '../../../ui/theme';
+import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { WrapButton } from '../../../ui/WrapButton';
 import { lastUsedText } from '../lastUsed';
 import { SessionRow, type RowActions } from './SessionRow';
@@ -42,6 +43,8 @@ export type SessionsSheetProps = {
  * chat was last used.
  */
 export function SessionsSheet(props: SessionsSheetProps) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const { visible, onDismiss, onClosed, sessions, currentId, titleFor } = props;
   const [query, setQuery] = useState('');
   const [menuFor, setMenuFor] = useState<string | null>(null);
@@ -180,20 +183,24 @@ export function noMatchText(query: string): string {
   return `No chats match \u201c${query}\u201d.`;
 }
 
-const styles = StyleSheet.create({
-  row: { paddingLeft: 8, paddingRight: 4 },
-  // Four above and eight between wrapped lines: each button's press area reaches four beyond its drawn edge.
-  tools: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    paddingHorizontal: 8,
-    paddingTop: 4,
-    columnGap: 4,
-    rowGap: 8,
-  },
-  search: { marginHorizontal: 12, marginVertical: 8 },
-  none: { paddingHorizontal: 20, paddingVertical: 16, opacity: 0.7 },
-  divider: { height: 1, backgroundColor: colors.divider },
-  // Shrinks below its content when the rows do not fit, so the sheet stays within its cap and the list scrolls.
-  list: { flexGrow: 0, flexShrink: 1 },
-});
+const makeStyles = (colors: Palette, mode: ThemeMode) =>
+  StyleSheet.create({
+    row: { paddingLeft: 8, paddingRight: 4 },
+    // Four above and eight between wrapped lines: each button's press area reaches four beyond its drawn edge.
+    tools: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      paddingHorizontal: 8,
+      paddingTop: 4,
+      columnGap: 4,
+      rowGap: 8,
+    },
+    search: { marginHorizontal: 12, marginVertical: 8 },
+    none:
+      mode === 'dark'
+        ? { paddingHorizontal: 20, paddingVertical: 16, opacity: 0.7 }
+        : { paddingHorizontal: 20, paddingVertical: 16, color: colors.textQuiet },
+    divider: { height: 1, backgroundColor: colors.divider },
+    // Shrinks below its content when the rows do not fit, so the sheet stays within its cap and the list scrolls.
+    list: { flexGrow: 0, flexShrink: 1 },
+  });
