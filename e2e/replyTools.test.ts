@@ -124,7 +124,7 @@ test("Retry on a failure notice: the same question asked again, the reply in the
   await app.send(question);
   await app.shown(notice).waitFor();
 
-  // Only the last exchange offers more than Copy and Share.
+  // Only the last exchange offers more than Copy and Share (and a reply's Read aloud).
   await expect(menuOf(INTRO_TEXT)).resolves.toEqual(['Copy', 'Share']);
   await page.keyboard.press('Escape');
   await page.getByRole('menu', { name: 'Message' }).waitFor({ state: 'detached' });
@@ -152,7 +152,7 @@ test("Retry on a failure notice: the same question asked again, the reply in the
   );
 });
 
-test('Regenerate: a new last reply from the same context; Undo puts the first one back as it was stored', async () => {
+test('Regenerate: a new last reply from the same context; Undo puts the first one back exactly as it was stored', async () => {
   await app.seed({ pollinations_key: KEY });
   await app.intoChat();
   const { page } = app;
@@ -168,11 +168,16 @@ test('Regenerate: a new last reply from the same context; Undo puts the first on
   await app.shown('Dig a shallow hole.').waitFor();
   const before = await app.prefWhen('vesk_sessions', (t) => t!.includes('Dig a shallow hole.'));
 
-  // An older reply offers nothing more; the last one offers Regenerate.
-  await expect(menuOf('Start with the roots.')).resolves.toEqual(['Copy', 'Share']);
+  // An older reply offers only its reading aloud; the last one Regenerate too.
+  await expect(menuOf('Start with the roots.')).resolves.toEqual(['Copy', 'Share', 'Read aloud']);
   await page.keyboard.press('Escape');
   await page.getByRole('menu', { name: 'Message' }).waitFor({ state: 'detached' });
-  await expect(menuOf('Dig a shallow hole.')).resolves.toEqual(['Copy', 'Share', 'Regenerate']);
+  await expect(menuOf('Dig a shallow hole.')).resolves.toEqual([
+    'Copy',
+    'Share',
+    'Regenerate',
+    'Read aloud',
+  ]);
   await choose('Regenerate');
 
   await app.shown('Water it daily.').waitFor();
@@ -195,9 +200,9 @@ test('Regenerate: a new last reply from the same context; Undo puts the first on
   await bar.getByRole('button', { name: 'Undo' }).click();
   await app.shown('Dig a shallow hole.').waitFor();
   await expect(app.shown('Water it daily.').count()).resolves.toBe(0);
+  // The record as it was, its saving time included.
   const after = await app.prefWhen('vesk_sessions', (t) => t!.includes('Dig a shallow hole.'));
-  const untimed = (t: string | null) => t!.replace(/"updated":\d+/, '"updated":0');
-  expect(untimed(after)).toBe(untimed(before));
+  expect(after).toBe(before);
 });
 
 test('Edit: the last message back in the field and its exchange gone; Undo brings it back; sent again, it is a new turn', async () => {

@@ -24,7 +24,10 @@
  *   under 50 ms, at most 1.5 times the plain one, no frame over 50 ms while
  *   it fills in), and a 5,000-message chat opened with it on against off
  *   (target: within 1.3 times) (`benchWebMarkdown.ts`).
- *
+ * - trust: opening "Why this moved" and the trust chart with a 5,000-message
+ *   chat in a 10 MB store (target: each under 100 ms) (`benchWebTrust.ts`).
+ * - sessions: the sessions sheet with 50 and 5,000 chats: opening it, a
+ *   search keystroke, switching chats (`benchWebSessions.ts`).
  * - switch: the main thread through a switch of chats with 50 and 5,000
  *   chats, and through the save after a switch in a 10 MB store, beside the
  *   sheet's timings (`benchWebSwitch.ts`).
@@ -62,8 +65,10 @@ import {
   verdict,
   WATCH_FOR_TEXT,
 } from './benchWebPage';
+import { sessionsTable } from './benchWebSessions';
 import { streamTable } from './benchWebStream';
 import { switchTable } from './benchWebSwitch';
+import { trustTables } from './benchWebTrust';
 import { requireChromium } from './chromium';
 
 const SIZES = [50, 5000];
@@ -217,6 +222,8 @@ const TABLES: Record<string, (site: BenchSite, runs: number) => Promise<void>> =
   reply: replyTable,
   stream: (site, runs) => streamTable(site, Math.min(runs, STREAM_RUNS)),
   markdown: markdownTables,
+  trust: trustTables,
+  sessions: sessionsTable,
   switch: switchTable,
 };
 

@@ -18,14 +18,18 @@ import {
   type Brain,
   type BrainSettings,
   bridgeBrain,
+  ClaudeBridgeBrain,
   OLLAMA_MODEL,
   ollamaBrain,
+  openaiCompatibleBrain,
   PartialReplyError,
   POLLINATIONS_MODEL,
   StoppedError,
   pollinationsBrain,
   type SendOptions,
+  type SentRequest,
 } from '../../brains';
+import { keyForAddress, type BoundKey } from '../../brains/openaiCompatibleKey';
 import { TRUST_AXES, VeskEngine, type TrustAxis } from '../../engine/vesk';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
@@ -35,11 +39,13 @@ import type { Preferences } from '../../services/preferences';
 import { ChatMsg, type Session } from '../../sessions';
 import { LiveReply } from '../../sessions/liveReply';
 import type { SessionRepository } from '../../sessions/repository';
+import type { TrustHistory } from '../../sessions/trustHistory';
 import type { TurnInFlight } from '../../sessions/turnInFlight';
 import { Store } from '../../state/Store';
+import { TrustLedger, type Explanation, type LastRequest } from '../trust/TrustLedger';
 import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
 import { messageKind } from './messageKind';
-import { systemPrompt, turnPrompt } from './prompt';
+import { CONTEXT_LINES, systemPrompt, turnPrompt } from './prompt';
 import * as actions from './sessionActions';
 import type { Removed } from './sessionActions';
 import {
@@ -50,7 +56,7 @@ import {
   fullErrorText,
   sendLogLine,
 } from './texts';
-import { titleFor } from './title';
+import { chatTitle } from './title';
 import { trimWhiteSpace } from './trim';
 import { turnResult, type BrainAnswer } from './turnResult';
 
@@ -62,6 +68,8 @@ export interface ChatDeps {
   preferences: Preferences;
   /** The stored Pollinations key. */
   keys: { get(): Promise<string | null> };
+  /** The stored key of the OpenAI-compatible server, with the server it is for. */
+  compatibleKey: { get(): Promise<BoundKey | null> };
   auth: Pick<DeviceAuth, 'canCheckBiometrics' | 'isDeviceSupported' | 'authenticate'>;
   clock: Clock;
   log: Log;
@@ -74,6 +82,8 @@ export interface ChatDeps {
   afterPaint(): Promise<void>;
   /** Runs `run` just before the next frame: a streamed reply's pieces are drawn at most once a frame. */
   nextFrame(run: () => void): void;
+  /** Each session's trust over its turns. */
+  trustHistory: TrustHistory;
 }
 
 /** The trust strip's values. */
@@ -97,13 +107,26 @@ export interface ChatSnapshot {
   /** Device authentication can be asked for (the lock row is offered). */
   readonly authAvailable: boolean;
   readonly brain: Brain;
+  /** The brain's model as it knows it now (a bridge learns it from its /health). */
+  readonly brainModel: string | null;
   readonly trust: TrustReading;
   /** The open session's id; null before the start-up load has opened one. */
   readonly currentId: string | null;
   /** Changes each time the list should jump to its end. */
   readonly scrollRequest: number;
-  /** Replies the user stopped part-way, in this run. */
+  /**
+   * Replies the user stopped part-way, in this run; and questions whose reply
+   * was stopped before any of it came.
+   */
   readonly stopped: ReadonlySet<ChatMsg>;
+  /** Replies whose stream broke off part-way, in this run. */
+  readonly cutOff: ReadonlySet<ChatMsg>;
+  /** Why the strip moved, for each message of the user's sent from this screen. */
+  readonly explanations: ReadonlyMap<ChatMsg, Explanation>;
+  /** The open session's last request, as its brain sent it in this run. */
+  readonly lastRequest: LastRequest | null;
+  /** The open session's transcript lines. */
+  readonly historyLines: number;
 }
 
 /** The strip's values of `engine` as they stand. */
@@ -154,6 +177,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private authAvailable = false;
   private scrollRequest = 0;
   private stopped: ReadonlySet<ChatMsg> = new Set();
+  private cutOff: ReadonlySet<ChatMsg> = new Set();
   /** The intro shown while the open session has no messages; one object per opening. */
   private intro: readonly ChatMsg[] = NO_MESSAGES;
   private disposed = false;
@@ -164,6 +188,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private readonly unwatch: (() => void)[];
 
   private lastTrust: TrustReading | null = null;
+  private readonly ledger = new TrustLedger();
 
   constructor(private readonly deps: ChatDeps) {
     super();
@@ -196,10 +221,15 @@ export class ChatState extends Store<ChatSnapshot> {
       formatReplies: prefs.formatReplies,
       authAvailable: this.authAvailable,
       brain: this.brain,
+      brainModel: this.brain.model,
       trust,
       currentId: this.openId,
       scrollRequest: this.scrollRequest,
       stopped: this.stopped,
+      cutOff: this.cutOff,
+      explanations: this.ledger.all,
+      lastRequest: (this.openId === null ? undefined : this.ledger.requestOf(this.openId)) ?? null,
+      historyLines: record?.history.length ?? 0,
     };
   }
 
@@ -253,7 +283,7 @@ export class ChatState extends Store<ChatSnapshot> {
     if (trimmed === '' || record === undefined || this.deps.sessions.busy) return null;
     const mine = new ChatMsg(true, trimmed);
     // The user's message and the engine's reaction to it are shown together.
-    const verdict = this.engineOn ? this.engine.scoreUserMessage(trimmed).toString() : null;
+    const verdict = this.ledger.judge(mine, this.engineOn ? this.engine : null)?.toString() ?? null;
     const msgs = [...this.shownMsgs(record), mine];
     return this.exchange(
       { sessionId: record.id, mine, history: record.history, verdict },
@@ -261,9 +291,14 @@ export class ChatState extends Store<ChatSnapshot> {
     );
   }
 
-  /** Stops the open session's turn in flight, whichever screen started it. */
+  /**
+   * Stops the open session's turn in flight, whichever screen started it;
+   * with none there, the turn in another session that refuses a send now.
+   */
   stop(): void {
-    if (this.openId !== null) this.deps.sessions.turnOf(this.openId)?.stop();
+    const repo = this.deps.sessions;
+    const own = this.openId === null ? undefined : repo.turnOf(this.openId);
+    (own ?? repo.blockingTurn)?.stop();
   }
 
   /** What the last exchange of the open chat allows now. */
@@ -311,7 +346,11 @@ export class ChatState extends Store<ChatSnapshot> {
     const mine = record.msgs[record.msgs.length - 2];
     const history = this.repliedLines(record);
     if (mine === undefined || history === null) return null;
-    const undo: RegenerateUndo = { record, engine: captureEngine(this.engine) };
+    const undo: RegenerateUndo = {
+      record,
+      index: this.deps.sessions.sessions.indexOf(record),
+      engine: captureEngine(this.engine),
+    };
     const base = record.with({ msgs: record.msgs.slice(0, -1), history });
     const turn = this.exchange({ sessionId: record.id, mine, history, verdict: null }, base);
     return turn === null ? null : { undo, turn };
@@ -320,10 +359,22 @@ export class ChatState extends Store<ChatSnapshot> {
   /** Puts back the reply that `regenerate` replaced (and the engine as it was then). */
   async undoRegenerate(undo: RegenerateUndo): Promise<void> {
     if (this.deps.sessions.turnOf(undo.record.id) !== undefined) return;
-    if (!this.deps.sessions.replace(undo.record)) return;
+    const repo = this.deps.sessions;
+    if (!repo.replace(undo.record)) return;
+    // Back where it stood too: the turn's save had put it first.
+    if (undo.index >= 0) repo.insertAt(undo.record, undo.index);
     if (this.openId === undo.record.id) bringBackEngine(this.engine, undo.engine);
     this.refresh();
-    await this.saveOpen();
+    await this.putBack();
+  }
+
+  /**
+   * Saves the list with a record put back as it was: its title and saving
+   * time are the old ones, so the stored text is again what it was.
+   */
+  private async putBack(): Promise<void> {
+    await this.deps.sessions.saveList();
+    await this.deps.sessions.saveCurrentId();
   }
 
   /**
@@ -349,7 +400,7 @@ export class ChatState extends Store<ChatSnapshot> {
   async undoEdit(undo: Session): Promise<void> {
     if (this.deps.sessions.turnOf(undo.id) !== undefined) return;
     if (!this.deps.sessions.replace(undo)) return;
-    await this.saveOpen();
+    await this.putBack();
   }
 
   /** The transcript without the last exchange's two lines, when they are the last reply's. */
@@ -401,10 +452,23 @@ export class ChatState extends Store<ChatSnapshot> {
     try {
       this.deps.log(sendLogLine(brain.label, this.engineOn ? x.verdict : null));
       try {
-        const system = systemPrompt(this.engineOn ? this.engine.stateLine() : null);
+        const system = systemPrompt(
+          this.engineOn ? this.engine.stateLine() : null,
+          this.deps.preferences.getSnapshot().instructions,
+        );
         const prompt = turnPrompt(x.history, x.mine.text);
+        const onRequest = (sent: SentRequest) =>
+          this.ledger.sent(x.sessionId, {
+            mine: x.mine,
+            brainLabel: brain.label,
+            sent,
+            historyLines: x.history.length,
+            contextLimit: CONTEXT_LINES,
+          });
         const options: SendOptions =
-          live === null ? { signal } : { signal, onText: (text) => live.set(text) };
+          live === null
+            ? { signal, onRequest }
+            : { signal, onRequest, onText: (text) => live.set(text) };
         const reply = await brain.send(system, prompt, options);
         answer = signal.aborted
           ? { kind: 'stopped', partial: trimWhiteSpace(live?.current ?? '') }
@@ -463,13 +527,26 @@ export class ChatState extends Store<ChatSnapshot> {
     }
     const result = answer === null ? null : turnResult(label, x.mine.text, answer);
     const here = !this.disposed && this.openId === x.sessionId;
-    if (here && this.engineOn && result !== null && result.outcome !== null) {
-      this.engine.noteReplyOutcome(result.outcome);
+    const ledger = this.ledger;
+    if (!here) ledger.unheard(x.mine);
+    else if (result !== null) {
+      ledger.replied(x.mine, this.engineOn ? this.engine : null, result.outcome);
     }
     // Every turn ends with the ebb, even one whose failure path broke.
-    if (here && this.engineOn) this.engine.decayTension();
+    const point = here && this.engineOn ? ledger.ebbed(x.mine, this.engine) : null;
+    // After the chat's own save, and never waited for: the chart's history is no part of the chat.
+    const keepPoint = () => {
+      if (point !== null) void this.deps.trustHistory.record(x.sessionId, point);
+    };
     if (result !== null && result.stopped !== null) {
       this.stopped = new Set([...this.stopped, result.stopped]);
+    }
+    if (result !== null && result.cut !== null) {
+      this.cutOff = new Set([...this.cutOff, result.cut]);
+    }
+    // Stopped before any text came (always so with streaming off): the question is what is marked.
+    if (answer?.kind === 'stopped' && result !== null && result.stopped === null) {
+      this.stopped = new Set([...this.stopped, turn.mine]);
     }
     if (result !== null) {
       repo.replace(
@@ -487,18 +564,20 @@ export class ChatState extends Store<ChatSnapshot> {
     }
     if (!this.disposed && this.openId === x.sessionId) {
       await this.saveOrLog();
+      keepPoint();
       return;
     }
     // Not open here (any more): the record gets its new title and time, moves
     // first and is saved; the open id stays whatever is open now.
     const now = repo.find(x.sessionId);
     if (now === undefined) return;
-    repo.putFirst(now.with({ title: titleFor(now.msgs), updated: this.deps.clock.nowMs() }));
+    repo.putFirst(now.with({ title: chatTitle(now), updated: this.deps.clock.nowMs() }));
     try {
       await repo.saveList();
     } catch (err) {
       this.deps.log('save failed: ' + fullErrorText(err));
     }
+    keepPoint();
   }
 
   private async saveOrLog(): Promise<void> {
@@ -525,7 +604,7 @@ export class ChatState extends Store<ChatSnapshot> {
       next = record.with({
         msgs,
         veskState: this.engine.toJson(),
-        title: titleFor(msgs),
+        title: chatTitle({ named: record.named, title: record.title, msgs }),
         updated: this.deps.clock.nowMs(),
       });
     } catch (err) {
@@ -575,6 +654,8 @@ export class ChatState extends Store<ChatSnapshot> {
   async load(): Promise<void> {
     if (this.loadStarted) return;
     this.loadStarted = true;
+    // For the trust chart; the chat never waits for it.
+    void this.deps.trustHistory.load();
     const unreadable = await this.deps.preferences.load();
 
     let key: string | null = null;
@@ -584,7 +665,8 @@ export class ChatState extends Store<ChatSnapshot> {
       // Without the credential storage the chat still opens, on the brain it has.
       this.deps.log('key store unavailable: ' + fullErrorText(err));
     }
-    this.brain = this.rememberedBrain(key) ?? this.brain;
+    this.brain = (await this.rememberedCompatible()) ?? this.rememberedBrain(key) ?? this.brain;
+    this.learnModel(this.brain);
 
     try {
       const auth = this.deps.auth;
@@ -644,6 +726,25 @@ export class ChatState extends Store<ChatSnapshot> {
     return pollinationsBrain(key, settings, model ?? POLLINATIONS_MODEL);
   }
 
+  /**
+   * The OpenAI-compatible server last chosen with "use", with its model and
+   * the stored key when it was given for that server; null when another
+   * brain (or none) is remembered.
+   */
+  private async rememberedCompatible(): Promise<Brain | null> {
+    const kept = this.deps.preferences.getSnapshot().brain;
+    if (kept.kind !== 'openai' || kept.openaiUrl === null) return null;
+    let bound: BoundKey | null = null;
+    try {
+      bound = await this.deps.compatibleKey.get();
+    } catch (err) {
+      // Without the credential storage the server is asked without its key.
+      this.deps.log('key store unavailable: ' + fullErrorText(err));
+    }
+    const key = keyForAddress(bound, kept.openaiUrl);
+    return openaiCompatibleBrain(kept.openaiUrl, key, this.deps.brains, kept.openaiModel);
+  }
+
   /** The start-up load has opened a session; before, session operations do nothing. */
   get isOpened(): boolean {
     return this.opened && !this.disposed;
@@ -679,13 +780,23 @@ export class ChatState extends Store<ChatSnapshot> {
     return actions.clearChat(this.actionDeps());
   }
 
+  /** Names the session with `id` (a blank name takes the name back). False when nothing changed. */
+  renameSession(id: string, name: string): Promise<boolean> {
+    return actions.rename(this.actionDeps(), id, name);
+  }
+
   /** Puts back exactly what `clearChat` or `deleteSession` removed. */
   restore(removed: Removed): Promise<void> {
     return actions.restore(this.actionDeps(), removed);
   }
 
   private actionDeps(): actions.ActionDeps {
-    return { chat: this, sessions: this.deps.sessions, clock: this.deps.clock };
+    return {
+      chat: this,
+      sessions: this.deps.sessions,
+      clock: this.deps.clock,
+      trustHistory: this.deps.trustHistory,
+    };
   }
 
   // ---- settings -------------------------------------------------------------------
@@ -750,12 +861,30 @@ export class ChatState extends Store<ChatSnapshot> {
   useBrain(brain: Brain): void {
     this.brain = brain;
     this.refresh();
+    this.learnModel(brain);
+  }
+
+  /**
+   * A bridge names its model only in its /health: asked as soon as the brain
+   * is chosen or restored, so the brain line names the model from the start,
+   * streamed or not. Nothing is said when the bridge does not answer.
+   */
+  private learnModel(brain: Brain): void {
+    if (!(brain instanceof ClaudeBridgeBrain)) return;
+    brain.readModel().then(
+      () => {
+        if (!this.disposed && this.brain === brain) this.refresh();
+      },
+      () => undefined,
+    );
   }
 }
 
 /** What Undo after a regenerate puts back. */
 export interface RegenerateUndo {
   readonly record: Session;
+  /** Where it stood in the list. */
+  readonly index: number;
   readonly engine: EngineMemento;
 }
 
