@@ -52,7 +52,8 @@ async function flipSetting(name: string, subtitle: string): Promise<void> {
   await app.openSettings();
   await app.page.getByRole('switch', { name }).click();
   await app.page.getByText(subtitle, { exact: true }).waitFor();
-  await app.page.touchscreen.tap(206, 40);
+  // The dialog now reaches near the top of a phone's screen: Escape dismisses it as a tap outside does.
+  await app.page.keyboard.press('Escape');
   await app.settingsClosed();
 }
 
@@ -128,7 +129,13 @@ test("Retry on a failure notice: the same question asked again, the reply in the
   await expect(menuOf(INTRO_TEXT)).resolves.toEqual(['Copy', 'Share']);
   await page.keyboard.press('Escape');
   await page.getByRole('menu', { name: 'Message' }).waitFor({ state: 'detached' });
-  await expect(menuOf(question)).resolves.toEqual(['Copy', 'Share', 'Edit']);
+  await expect(menuOf(question)).resolves.toEqual([
+    'Copy',
+    'Share',
+    'Edit',
+    'Why this moved',
+    'What was sent',
+  ]);
   await page.keyboard.press('Escape');
   await page.getByRole('menu', { name: 'Message' }).waitFor({ state: 'detached' });
   await expect(menuOf(notice)).resolves.toEqual(['Copy', 'Share', 'Retry']);
@@ -224,6 +231,8 @@ test('Edit: the last message back in the field and its exchange gone; Undo bring
     'Copy',
     'Share',
     'Edit',
+    'Why this moved',
+    'What was sent',
   ]);
   await choose('Edit');
   await expect(app.input().inputValue()).resolves.toBe('how far from Paris to Rome by car?');

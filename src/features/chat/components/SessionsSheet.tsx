@@ -173,8 +173,8 @@ export function SessionsSheet(props: SessionsSheetProps) {
 
 const keyOf = (s: Session) => s.id;
 
-/** Rows the sheet shows at once at most, on a tall phone. */
-const ROWS_IN_VIEW = 8;
+/** Rows the sheet shows at once, about, at its tallest on a tall phone (nine of 65 px at 915). */
+const ROWS_IN_VIEW = 10;
 /** Rows drawn in each step that fills the list's window beyond them. */
 const ROWS_PER_BATCH = 3;
 
