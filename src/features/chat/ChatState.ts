@@ -15,57 +15,31 @@
  * field (`send` takes the text and says whether it was taken) and scrolls
  * when `scrollRequest` changes.
  */
-import { type Brain, type BrainSettings, ClaudeBridgeBrain, pollinationsBrain } from '../../brains';
-import type { BoundKey } from '../../brains/openaiCompatibleKey';
-import { VeskEngine } from '../../engine/vesk';
-import type { Clock } from '../../platform/clock';
-import type { Log } from '../../platform/log';
-import type { DeviceAuth } from '../../platform/types';
-import type { MessageOptions } from '../../services/messageBar';
-import type { Preferences } from '../../services/preferences';
+import type { Brain } from '../../brains';
+import type { VeskEngine } from '../../engine/vesk';
 import { ChatMsg, type Session } from '../../sessions';
-import type { SessionRepository } from '../../sessions/repository';
 import { chatTitle } from '../../sessions/title';
 import { trimWhiteSpace } from '../../sessions/trim';
-import type { TrustHistory } from '../../sessions/trustHistory';
-import type { TurnRunner } from '../../sessions/turnRunner';
 import { Store } from '../../state/Store';
 import { TrustLedger } from '../trust/TrustLedger';
-import { chatTurn, type TurnScreen } from './chatTurn';
-import { sameReading, trustReading, type ChatSnapshot, type TrustReading } from './chatSnapshot';
-import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
+import { BrainInUse } from './brainInUse';
+import type { ChatDeps } from './chatDeps';
+import { chatTurn, TurnMarks, type TurnScreen } from './chatTurn';
+import type { ChatSnapshot } from './chatSnapshot';
+import type { EngineMemento } from './engineMemento';
 import * as rules from './lastExchange';
 import * as actions from './sessionActions';
 import type { Removed } from './sessionActions';
-import { rememberedBrain, openStore } from './startup';
+import { ScreenEngine } from './screenEngine';
+import { openStore, rememberedBrain } from './startup';
 import { fullErrorText, INTRO_TEXT } from './texts';
+
+export type { ChatDeps } from './chatDeps';
 
 export type { ChatSnapshot, TrustReading } from './chatSnapshot';
 export { trustReading } from './chatSnapshot';
 export type { LastExchange } from './lastExchange';
 export type { Removed } from './sessionActions';
-
-export interface ChatDeps {
-  sessions: SessionRepository;
-  /** Runs every turn, for the app's life. */
-  turns: TurnRunner;
-  /** The engine switch, the instructions, the remembered brain and the other settings. */
-  preferences: Preferences;
-  /** The stored Pollinations key. */
-  keys: { get(): Promise<string | null> };
-  /** The stored key of the OpenAI-compatible server, with the server it is for. */
-  compatibleKey: { get(): Promise<BoundKey | null> };
-  auth: Pick<DeviceAuth, 'canCheckBiometrics' | 'isDeviceSupported'>;
-  clock: Clock;
-  log: Log;
-  /** Where a Pollinations brain made from the stored key sends. */
-  brains: BrainSettings;
-  messages: { show(text: string, options: MessageOptions): void };
-  /** Resolves after `ms`, or early once `signal` aborts. */
-  sleep(ms: number, signal?: AbortSignal): Promise<void>;
-  /** Each session's trust over its turns. */
-  trustHistory: TrustHistory;
-}
 
 const NO_MESSAGES: readonly ChatMsg[] = Object.freeze([]);
 
@@ -81,14 +55,11 @@ export interface RegenerateUndo {
 }
 
 export class ChatState extends Store<ChatSnapshot> {
-  private readonly engine = new VeskEngine();
-  private brain: Brain;
-  /** The session the engine was last restored (or reset) for. */
-  private engineFor: string | null = null;
+  private readonly trust: ScreenEngine;
+  private readonly brain: BrainInUse;
   private authAvailable = false;
   private scrollRequest = 0;
-  private stopped: ReadonlySet<ChatMsg> = new Set();
-  private cutOff: ReadonlySet<ChatMsg> = new Set();
+  private readonly marks = new TurnMarks();
   /** The intro shown while the open session has no messages; one object per opening. */
   private intro: readonly ChatMsg[] = NO_MESSAGES;
   private disposed = false;
@@ -97,28 +68,21 @@ export class ChatState extends Store<ChatSnapshot> {
   private opened = false;
   private readonly timers = new AbortController();
   private readonly unwatch: (() => void)[];
-  private lastTrust: TrustReading | null = null;
   private readonly ledger = new TrustLedger();
   /** What a turn sent from here asks of this screen. */
   private readonly screen: TurnScreen;
 
   constructor(private readonly deps: ChatDeps) {
     super();
-    this.brain = pollinationsBrain('', deps.brains);
+    this.brain = new BrainInUse(deps.brains, () => this.refresh());
+    this.trust = new ScreenEngine(deps.log);
     this.screen = {
-      engine: this.engine,
+      engine: this.trust.engine,
       ledger: this.ledger,
       engineOn: () => deps.preferences.getSnapshot().engineOn,
       instructions: () => deps.preferences.getSnapshot().instructions,
       shows: (id) => !this.disposed && this.currentId === id,
-      marked: (mine, answer, result) => {
-        if (result.stopped !== null) this.stopped = new Set([...this.stopped, result.stopped]);
-        if (result.cut !== null) this.cutOff = new Set([...this.cutOff, result.cut]);
-        // Stopped before any text came (always so with streaming off): the question is marked.
-        if (answer.kind === 'stopped' && result.stopped === null) {
-          this.stopped = new Set([...this.stopped, mine]);
-        }
-      },
+      marks: this.marks,
       redraw: () => this.refresh(),
     };
     this.unwatch = [
@@ -135,10 +99,6 @@ export class ChatState extends Store<ChatSnapshot> {
     const record = this.openRecord();
     const turn = id === null ? undefined : repo.turnOf(id);
     const prefs = this.deps.preferences.getSnapshot();
-    const reading = trustReading(this.engine);
-    const trust =
-      this.lastTrust !== null && sameReading(this.lastTrust, reading) ? this.lastTrust : reading;
-    this.lastTrust = trust;
     const msgs = this.shownMsgs(record);
     return {
       msgs,
@@ -149,13 +109,13 @@ export class ChatState extends Store<ChatSnapshot> {
       streamReplies: prefs.streamReplies,
       formatReplies: prefs.formatReplies,
       authAvailable: this.authAvailable,
-      brain: this.brain,
-      brainModel: this.brain.model,
-      trust,
+      brain: this.brain.current,
+      brainModel: this.brain.current.model,
+      trust: this.trust.reading(),
       currentId: id,
       scrollRequest: this.scrollRequest,
-      stopped: this.stopped,
-      cutOff: this.cutOff,
+      stopped: this.marks.stopped,
+      cutOff: this.marks.cutOff,
       explanations: this.ledger.all,
       lastRequest: (id === null ? undefined : this.ledger.requestOf(id)) ?? null,
       historyLines: record?.history.length ?? 0,
@@ -169,16 +129,15 @@ export class ChatState extends Store<ChatSnapshot> {
   private follow(): void {
     if (this.disposed) return;
     const id = this.currentId;
-    if (id !== null && id !== this.engineFor) {
-      const record = this.deps.sessions.find(id);
-      if (record !== undefined) this.bringUp(record);
-    }
+    const record = id === null || !this.trust.isBehind(id) ? undefined : this.deps.sessions.find(id);
+    if (record !== undefined) this.bringUp(record);
     this.refresh();
   }
 
   /** The screen has closed: a pending start-up load opens nothing, waits end early. */
   dispose(): void {
     this.disposed = true;
+    this.brain.close();
     this.timers.abort();
     for (const stop of this.unwatch) stop();
   }
@@ -199,7 +158,7 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** The engine's state as it would be saved now. */
   engineState(): ReturnType<VeskEngine['toJson']> {
-    return this.engine.toJson();
+    return this.trust.engine.toJson();
   }
 
   private openRecord(): Session | undefined {
@@ -228,7 +187,7 @@ export class ChatState extends Store<ChatSnapshot> {
     if (trimmed === '' || record === undefined || this.deps.sessions.busy) return null;
     const mine = new ChatMsg(true, trimmed);
     // The user's message and the engine's reaction to it are shown together.
-    const engine = this.screen.engineOn() ? this.engine : null;
+    const engine = this.screen.engineOn() ? this.trust.engine : null;
     const verdict = this.ledger.judge(mine, engine)?.toString() ?? null;
     const base = record.with({ msgs: [...this.shownMsgs(record), mine] });
     return this.turn(mine, base, verdict);
@@ -263,7 +222,7 @@ export class ChatState extends Store<ChatSnapshot> {
     const again = rules.regenerateOf(record);
     if (again === null) return null;
     const index = this.deps.sessions.sessions.indexOf(record);
-    const undo: RegenerateUndo = { record, index, engine: captureEngine(this.engine) };
+    const undo: RegenerateUndo = { record, index, engine: this.trust.capture() };
     const turn = this.turn(again.mine, again.base, null);
     return turn === null ? null : { undo, turn };
   }
@@ -274,7 +233,7 @@ export class ChatState extends Store<ChatSnapshot> {
     if (repo.turnOf(undo.record.id) !== undefined || !repo.replace(undo.record)) return;
     // Back where it stood too: the turn's save had put it first.
     if (undo.index >= 0) repo.insertAt(undo.record, undo.index);
-    if (this.currentId === undo.record.id) bringBackEngine(this.engine, undo.engine);
+    if (this.currentId === undo.record.id) this.trust.bringBack(undo.engine);
     this.refresh();
     await this.putBack();
   }
@@ -305,7 +264,7 @@ export class ChatState extends Store<ChatSnapshot> {
   /** Hands a turn on `base` (which ends with `mine`) to the runner; null when refused. */
   private turn(mine: ChatMsg, base: Session, verdict: string | null): Promise<void> | null {
     const streaming = this.deps.preferences.getSnapshot().streamReplies;
-    const ask = { record: base, mine, history: base.history, verdict, brain: this.brain, streaming };
+    const ask = { record: base, mine, history: base.history, verdict, brain: this.brain.current, streaming };
     const done = this.deps.turns.run(chatTurn(this.screen, ask));
     return done === null ? null : this.afterTurn(done, base.id);
   }
@@ -333,7 +292,7 @@ export class ChatState extends Store<ChatSnapshot> {
     const msgs = record.msgs.length === 0 ? this.intro : record.msgs;
     return record.with({
       msgs,
-      veskState: this.engine.toJson(),
+      veskState: this.trust.engine.toJson(),
       title: chatTitle({ named: record.named, title: record.title, msgs }),
       updated: this.deps.clock.nowMs(),
     });
@@ -347,19 +306,8 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** The engine from `session`'s state (or fresh), and a new intro, for its opening here. */
   private bringUp(session: Session): void {
-    this.engineFor = session.id;
+    this.trust.bringUp(session);
     this.intro = [new ChatMsg(false, INTRO_TEXT)];
-    if (session.veskState.size === 0) {
-      this.engine.reset();
-      return;
-    }
-    try {
-      this.engine.restore(session.veskState);
-    } catch (err) {
-      // A state this app did not write: open the chat on a fresh engine.
-      this.engine.reset();
-      this.deps.log('engine state of session ' + session.id + ' rejected: ' + fullErrorText(err));
-    }
   }
 
   /** The start-up load; runs once, right after the state is created. */
@@ -369,8 +317,8 @@ export class ChatState extends Store<ChatSnapshot> {
     // For the trust chart; the chat never waits for it.
     void this.deps.trustHistory.load();
     const unreadable = await this.deps.preferences.load();
-    this.brain = (await rememberedBrain(this.deps)) ?? this.brain;
-    this.learnModel(this.brain);
+    // The remembered brain, or the one the screen has (a bridge asked for its model either way).
+    this.brain.use((await rememberedBrain(this.deps)) ?? this.brain.current);
     const opening = await openStore(this.deps, unreadable);
     this.authAvailable = opening.authAvailable;
     if (this.disposed) return;
@@ -428,8 +376,7 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** The engine back to its start, the open session saved; returns what Undo brings back. */
   async resetTrust(): Promise<EngineMemento> {
-    const memento = captureEngine(this.engine);
-    this.engine.reset();
+    const memento = this.trust.reset();
     // Drawn at once, even when the save below fails: the engine has been reset either way.
     this.refresh();
     try {
@@ -441,7 +388,7 @@ export class ChatState extends Store<ChatSnapshot> {
   }
 
   async undoResetTrust(memento: EngineMemento): Promise<void> {
-    bringBackEngine(this.engine, memento);
+    this.trust.bringBack(memento);
     this.refresh();
     try {
       await this.saveOpen();
@@ -452,23 +399,6 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** Replaces the brain; the next turn asks the new one. */
   useBrain(brain: Brain): void {
-    this.brain = brain;
-    this.refresh();
-    this.learnModel(brain);
-  }
-
-  /**
-   * A bridge names its model only in its /health: asked as soon as the brain
-   * is chosen or restored, so the brain line names the model from the start.
-   * Nothing is said when the bridge does not answer.
-   */
-  private learnModel(brain: Brain): void {
-    if (!(brain instanceof ClaudeBridgeBrain)) return;
-    brain.readModel().then(
-      () => {
-        if (!this.disposed && this.brain === brain) this.refresh();
-      },
-      () => undefined,
-    );
+    this.brain.use(brain);
   }
 }

@@ -17,6 +17,22 @@ import { CONTEXT_LINES, systemPrompt, turnPrompt } from './prompt';
 import { failLogLine, sendLogLine } from './texts';
 import { turnResult, type BrainAnswer, type TurnResult } from './turnResult';
 
+/** The replies stopped or cut off part-way in this run, and the questions stopped before any reply. */
+export class TurnMarks {
+  stopped: ReadonlySet<ChatMsg> = new Set();
+  cutOff: ReadonlySet<ChatMsg> = new Set();
+
+  /** Notes how the turn on `mine` ended; each change makes a new set. */
+  mark(mine: ChatMsg, answer: BrainAnswer, result: TurnResult): void {
+    if (result.stopped !== null) this.stopped = new Set([...this.stopped, result.stopped]);
+    if (result.cut !== null) this.cutOff = new Set([...this.cutOff, result.cut]);
+    // Stopped before any text came (always so with streaming off): the question is marked.
+    if (answer.kind === 'stopped' && result.stopped === null) {
+      this.stopped = new Set([...this.stopped, mine]);
+    }
+  }
+}
+
 /** What the screen lends a turn. */
 export interface TurnScreen {
   readonly engine: VeskEngine;
@@ -27,8 +43,8 @@ export interface TurnScreen {
   instructions(): string;
   /** The screen still shows session `id`. */
   shows(id: string): boolean;
-  /** The turn ended this way: the screen marks a stopped or cut-off reply. */
-  marked(mine: ChatMsg, answer: BrainAnswer, result: TurnResult): void;
+  /** Where the screen marks a stopped or cut-off reply. */
+  readonly marks: TurnMarks;
   redraw(): void;
 }
 
@@ -90,7 +106,7 @@ export function chatTurn(screen: TurnScreen, ask: TurnAsk): TurnOrder<TurnResult
       }
       // Every turn ends with the ebb, even one whose failure path broke.
       const point = heard && screen.engineOn() ? ledger.ebbed(mine, engine) : null;
-      if (answer !== null && result !== null) screen.marked(mine, answer, result);
+      if (answer !== null && result !== null) screen.marks.mark(mine, answer, result);
       return point;
     },
     engineState: () => screen.engine.toJson(),
