@@ -12,7 +12,13 @@
  * and tells it how the turn ended; whether the screen's engine hears the
  * outcome (it is still open on that session) is the listener's to say.
  */
-import { type Brain, PartialReplyError, type SendOptions, type SentRequest, StoppedError } from '../brains';
+import {
+  type Brain,
+  PartialReplyError,
+  type SendOptions,
+  type SentRequest,
+  StoppedError,
+} from '../brains';
 import { userErrorText } from '../brains/errorText';
 import type { JsonObject } from '../json';
 import type { Clock } from '../platform/clock';

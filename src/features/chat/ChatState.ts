@@ -1,58 +1,39 @@
 /**
- * The chat screen's state, free of any UI: the screen's trust engine, the
- * brain it asks, and the user's intents on the open session.
- *
- * The chats, each session's turn in flight and which session is open belong
- * to the app's one `SessionRepository`; turns run in the app's one
- * `TurnRunner`, so a turn outlives the screen that sent it. This state keeps
- * no copy of either: what the screen shows is read from the repository every
- * time, and the engine follows the open session (restored from its record,
- * or reset, each time another one opens). The rules of the last exchange are
- * in `lastExchange.ts`, the session operations in `sessionActions.ts`, the
- * start-up reads in `startup.ts`, the turn's screen side in `chatTurn.ts`.
- *
- * Views read `getSnapshot()` and call the actions. The view owns its input
- * field (`send` takes the text and says whether it was taken) and scrolls
- * when `scrollRequest` changes.
+ * The chat screen's state, free of any UI: the user's intents on the open
+ * session and the snapshot the view draws. The chats, their turns in flight
+ * and the open session's id belong to the app's one `SessionRepository`;
+ * turns run in its one `TurnRunner`, so a turn outlives its screen. The
+ * screen's engine follows the open session (`screenEngine.ts`); the last
+ * exchange's rules, the session operations and the start-up reads are in
+ * `lastExchange.ts`, `sessionActions.ts` and `startup.ts`.
  */
 import type { Brain } from '../../brains';
 import type { VeskEngine } from '../../engine/vesk';
 import { ChatMsg, type Session } from '../../sessions';
-import { chatTitle } from '../../sessions/title';
 import { trimWhiteSpace } from '../../sessions/trim';
 import { Store } from '../../state/Store';
 import { TrustLedger } from '../trust/TrustLedger';
 import { BrainInUse } from './brainInUse';
 import type { ChatDeps } from './chatDeps';
-import { chatTurn, TurnMarks, type TurnScreen } from './chatTurn';
+import { chatTurn, thenAfter, TurnMarks, type TurnScreen } from './chatTurn';
 import type { ChatSnapshot } from './chatSnapshot';
 import type { EngineMemento } from './engineMemento';
 import * as rules from './lastExchange';
+import type { RegenerateUndo } from './lastExchange';
 import * as actions from './sessionActions';
 import type { Removed } from './sessionActions';
 import { ScreenEngine } from './screenEngine';
-import { openStore, rememberedBrain } from './startup';
-import { fullErrorText, INTRO_TEXT } from './texts';
+import { firstOpened, openStore, rememberedBrain } from './startup';
+import { fullErrorText } from './texts';
 
 export type { ChatDeps } from './chatDeps';
-
 export type { ChatSnapshot, TrustReading } from './chatSnapshot';
 export { trustReading } from './chatSnapshot';
-export type { LastExchange } from './lastExchange';
+export type { LastExchange, RegenerateUndo } from './lastExchange';
 export type { Removed } from './sessionActions';
-
-const NO_MESSAGES: readonly ChatMsg[] = Object.freeze([]);
 
 /** Pause before the list jumps to its end, so the new message has been laid out. */
 export const SCROLL_DELAY_MS = 50;
-
-/** What Undo after a regenerate puts back. */
-export interface RegenerateUndo {
-  readonly record: Session;
-  /** Where it stood in the list. */
-  readonly index: number;
-  readonly engine: EngineMemento;
-}
 
 export class ChatState extends Store<ChatSnapshot> {
   private readonly trust: ScreenEngine;
@@ -60,8 +41,6 @@ export class ChatState extends Store<ChatSnapshot> {
   private authAvailable = false;
   private scrollRequest = 0;
   private readonly marks = new TurnMarks();
-  /** The intro shown while the open session has no messages; one object per opening. */
-  private intro: readonly ChatMsg[] = NO_MESSAGES;
   private disposed = false;
   private loadStarted = false;
   /** The start-up load has chosen what to open; session operations are refused before. */
@@ -75,7 +54,7 @@ export class ChatState extends Store<ChatSnapshot> {
   constructor(private readonly deps: ChatDeps) {
     super();
     this.brain = new BrainInUse(deps.brains, () => this.refresh());
-    this.trust = new ScreenEngine(deps.log);
+    this.trust = new ScreenEngine(deps.log, deps.clock);
     this.screen = {
       engine: this.trust.engine,
       ledger: this.ledger,
@@ -99,7 +78,7 @@ export class ChatState extends Store<ChatSnapshot> {
     const record = this.openRecord();
     const turn = id === null ? undefined : repo.turnOf(id);
     const prefs = this.deps.preferences.getSnapshot();
-    const msgs = this.shownMsgs(record);
+    const msgs = this.trust.shown(record, id !== null);
     return {
       msgs,
       pending: turn !== undefined && msgs[msgs.length - 1] === turn.mine ? turn : null,
@@ -129,8 +108,9 @@ export class ChatState extends Store<ChatSnapshot> {
   private follow(): void {
     if (this.disposed) return;
     const id = this.currentId;
-    const record = id === null || !this.trust.isBehind(id) ? undefined : this.deps.sessions.find(id);
-    if (record !== undefined) this.bringUp(record);
+    const record =
+      id === null || !this.trust.isBehind(id) ? undefined : this.deps.sessions.find(id);
+    if (record !== undefined) this.trust.bringUp(record);
     this.refresh();
   }
 
@@ -166,14 +146,6 @@ export class ChatState extends Store<ChatSnapshot> {
     return id === null ? undefined : this.deps.sessions.find(id);
   }
 
-  /** The record's messages, or the intro while it has none. */
-  private shownMsgs(record: Session | undefined): readonly ChatMsg[] {
-    if (record === undefined) return this.currentId !== null ? this.intro : NO_MESSAGES;
-    return record.msgs.length === 0 ? this.intro : record.msgs;
-  }
-
-  // ---- turns ------------------------------------------------------------------
-
   /**
    * Runs one chat turn on `text`. Returns null when it was not taken (only
    * white space, a turn already in flight, or no session open yet): the view
@@ -189,7 +161,7 @@ export class ChatState extends Store<ChatSnapshot> {
     // The user's message and the engine's reaction to it are shown together.
     const engine = this.screen.engineOn() ? this.trust.engine : null;
     const verdict = this.ledger.judge(mine, engine)?.toString() ?? null;
-    const base = record.with({ msgs: [...this.shownMsgs(record), mine] });
+    const base = record.with({ msgs: [...this.trust.shown(record, true), mine] });
     return this.turn(mine, base, verdict);
   }
 
@@ -229,13 +201,11 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** Puts back the reply that `regenerate` replaced (and the engine as it was then). */
   async undoRegenerate(undo: RegenerateUndo): Promise<void> {
-    const repo = this.deps.sessions;
-    if (repo.turnOf(undo.record.id) !== undefined || !repo.replace(undo.record)) return;
     // Back where it stood too: the turn's save had put it first.
-    if (undo.index >= 0) repo.insertAt(undo.record, undo.index);
+    if (!actions.putBack(this.deps.sessions, undo.record, undo.index)) return;
     if (this.currentId === undo.record.id) this.trust.bringBack(undo.engine);
     this.refresh();
-    await this.putBack();
+    await actions.saveAll(this.deps.sessions);
   }
 
   /** Takes the last exchange out; returns the user's text for the field and what Undo puts back. */
@@ -250,64 +220,38 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** Puts back the exchange that `edit` took out. */
   async undoEdit(undo: Session): Promise<void> {
-    const repo = this.deps.sessions;
-    if (repo.turnOf(undo.id) !== undefined || !repo.replace(undo)) return;
-    await this.putBack();
-  }
-
-  /** Saves the list with a record put back as it was (its old title and time). */
-  private async putBack(): Promise<void> {
-    await this.deps.sessions.saveList();
-    await this.deps.sessions.saveCurrentId();
+    if (actions.putBack(this.deps.sessions, undo, -1)) await actions.saveAll(this.deps.sessions);
   }
 
   /** Hands a turn on `base` (which ends with `mine`) to the runner; null when refused. */
   private turn(mine: ChatMsg, base: Session, verdict: string | null): Promise<void> | null {
     const streaming = this.deps.preferences.getSnapshot().streamReplies;
-    const ask = { record: base, mine, history: base.history, verdict, brain: this.brain.current, streaming };
+    const ask = {
+      record: base,
+      mine,
+      history: base.history,
+      verdict,
+      brain: this.brain.current,
+      streaming,
+    };
     const done = this.deps.turns.run(chatTurn(this.screen, ask));
     return done === null ? null : this.afterTurn(done, base.id);
   }
 
   /** After the turn has landed, the list jumps to its end while this screen shows it. */
-  private async afterTurn(done: Promise<void>, id: string): Promise<void> {
-    let failure: { error: unknown } | null = null;
-    try {
-      await done;
-    } catch (error) {
-      failure = { error };
-    }
-    await this.deps.sleep(SCROLL_DELAY_MS, this.timers.signal);
-    if (this.screen.shows(id)) {
+  private afterTurn(done: Promise<void>, id: string): Promise<void> {
+    const wait = () => this.deps.sleep(SCROLL_DELAY_MS, this.timers.signal);
+    return thenAfter(done, wait, () => {
+      if (!this.screen.shows(id)) return;
       this.scrollRequest += 1;
       this.refresh();
-    }
-    if (failure !== null) throw failure.error;
-  }
-
-  // ---- the open session ------------------------------------------------------------
-
-  /** The open record as this screen saves it: the intro, the engine's state, title and time. */
-  private readonly seal = (record: Session): Session => {
-    const msgs = record.msgs.length === 0 ? this.intro : record.msgs;
-    return record.with({
-      msgs,
-      veskState: this.trust.engine.toJson(),
-      title: chatTitle({ named: record.named, title: record.title, msgs }),
-      updated: this.deps.clock.nowMs(),
     });
-  };
+  }
 
   /** Saves the open session's record as this screen has it, then the open id. */
   async saveOpen(): Promise<void> {
     if (this.disposed || !this.opened) return;
     await actions.saveOpen(this.actionDeps());
-  }
-
-  /** The engine from `session`'s state (or fresh), and a new intro, for its opening here. */
-  private bringUp(session: Session): void {
-    this.trust.bringUp(session);
-    this.intro = [new ChatMsg(false, INTRO_TEXT)];
   }
 
   /** The start-up load; runs once, right after the state is created. */
@@ -323,12 +267,11 @@ export class ChatState extends Store<ChatSnapshot> {
     this.authAvailable = opening.authAvailable;
     if (this.disposed) return;
     const repo = this.deps.sessions;
-    const stored = repo.currentId === null ? undefined : repo.find(repo.currentId);
-    const chosen = opening.listRead ? (stored ?? repo.sessions[0]) : undefined;
+    const chosen = firstOpened(repo, opening.listRead);
     this.opened = true;
     try {
       if (chosen !== undefined) {
-        this.bringUp(chosen);
+        this.trust.bringUp(chosen);
         repo.open(chosen.id);
         this.refresh();
         await this.saveOpen();
@@ -339,8 +282,6 @@ export class ChatState extends Store<ChatSnapshot> {
       this.deps.log('save failed: ' + fullErrorText(err));
     }
   }
-
-  // ---- session operations (refused before the start-up load has opened one) ----------
 
   newSession(options: { persist?: boolean } = {}): Promise<void> {
     if (!this.isOpened) return Promise.resolve();
@@ -369,31 +310,28 @@ export class ChatState extends Store<ChatSnapshot> {
 
   private actionDeps(): actions.ActionDeps {
     const { sessions, clock, trustHistory } = this.deps;
-    return { sessions, clock, trustHistory, seal: this.seal };
+    return { sessions, clock, trustHistory, seal: this.trust.seal };
   }
-
-  // ---- the engine and the brain ---------------------------------------------------------
 
   /** The engine back to its start, the open session saved; returns what Undo brings back. */
   async resetTrust(): Promise<EngineMemento> {
     const memento = this.trust.reset();
-    // Drawn at once, even when the save below fails: the engine has been reset either way.
-    this.refresh();
-    try {
-      await this.saveOpen();
-    } catch (e) {
-      this.deps.log('settings: save after reset failed: ' + String(e));
-    }
+    await this.savedAfter('reset');
     return memento;
   }
 
   async undoResetTrust(memento: EngineMemento): Promise<void> {
     this.trust.bringBack(memento);
+    await this.savedAfter('undoing the reset');
+  }
+
+  /** Drawn at once, even when the save then fails: the engine has changed either way. */
+  private async savedAfter(what: string): Promise<void> {
     this.refresh();
     try {
       await this.saveOpen();
     } catch (e) {
-      this.deps.log('settings: save after undoing the reset failed: ' + String(e));
+      this.deps.log('settings: save after ' + what + ' failed: ' + String(e));
     }
   }
 

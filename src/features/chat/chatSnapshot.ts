@@ -62,4 +62,3 @@ export function sameReading(a: TrustReading, b: TrustReading): boolean {
   for (const axis of TRUST_AXES) if (a.axes.get(axis) !== b.axes.get(axis)) return false;
   return true;
 }
-

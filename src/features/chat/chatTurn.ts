@@ -122,3 +122,23 @@ export function chatTurn(screen: TurnScreen, ask: TurnAsk): TurnOrder<TurnResult
     listener,
   };
 }
+
+/**
+ * Settles like `done`, but only after `wait` and `then` have run: the list's
+ * jump to its end follows every turn, also one whose own failure path broke.
+ */
+export async function thenAfter(
+  done: Promise<void>,
+  wait: () => Promise<void>,
+  then: () => void,
+): Promise<void> {
+  let failure: { error: unknown } | null = null;
+  try {
+    await done;
+  } catch (error) {
+    failure = { error };
+  }
+  await wait();
+  then();
+  if (failure !== null) throw failure.error;
+}

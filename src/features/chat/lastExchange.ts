@@ -5,6 +5,7 @@
  * of them is the record as it was.
  */
 import type { ChatMsg, Session } from '../../sessions';
+import type { EngineMemento } from './engineMemento';
 import { messageKind } from './messageKind';
 
 /** What the last exchange of the open chat allows. */
@@ -18,6 +19,14 @@ export interface LastExchange {
 }
 
 const NONE: LastExchange = Object.freeze({ retry: false, regenerate: false, edit: false });
+
+/** What Undo after a regenerate puts back. */
+export interface RegenerateUndo {
+  readonly record: Session;
+  /** Where it stood in the list. */
+  readonly index: number;
+  readonly engine: EngineMemento;
+}
 
 /** What a new turn for the user's last message is asked on. */
 export interface Again {

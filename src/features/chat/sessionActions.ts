@@ -64,6 +64,23 @@ export async function saveOpen({ sessions, seal }: Pick<ActionDeps, 'sessions' |
 }
 
 /**
+ * Puts `record` back in its session's place as it was (and at `index` in the
+ * list when not negative). False while a turn is in flight there, or when
+ * the session is gone: nothing changes then.
+ */
+export function putBack(sessions: SessionRepository, record: Session, index: number): boolean {
+  if (sessions.turnOf(record.id) !== undefined || !sessions.replace(record)) return false;
+  if (index >= 0) sessions.insertAt(record, index);
+  return true;
+}
+
+/** Saves the list as it stands (a record put back keeps its old title and time), then the open id. */
+export async function saveAll(sessions: SessionRepository): Promise<void> {
+  await sessions.saveList();
+  await sessions.saveCurrentId();
+}
+
+/**
  * Starts a new session and opens it. `persist` saves the session that was
  * open first; the new one is saved either way.
  */

@@ -18,6 +18,7 @@ import type { Log } from '../../platform/log';
 import type { DeviceAuth } from '../../platform/types';
 import type { MessageOptions } from '../../services/messageBar';
 import type { BrainChoiceRecord } from '../../services/preferences';
+import type { Session } from '../../sessions';
 import type { SessionRepository } from '../../sessions/repository';
 import { fullErrorText, SETTINGS_UNREADABLE_MESSAGE } from './texts';
 
@@ -62,7 +63,8 @@ export async function rememberedBrain(deps: RememberedBrainDeps): Promise<Brain 
   if (kept.kind === 'ollama' && kept.ollamaUrl !== null) {
     return ollamaBrain(kept.ollamaUrl, settings, kept.ollamaModel ?? OLLAMA_MODEL);
   }
-  if (kept.kind === 'bridge' && kept.bridgeUrl !== null) return bridgeBrain(kept.bridgeUrl, settings);
+  if (kept.kind === 'bridge' && kept.bridgeUrl !== null)
+    return bridgeBrain(kept.bridgeUrl, settings);
   if (key === null || key === '') return null;
   const model = kept.kind === 'pollinations' ? kept.pollinationsModel : null;
   return pollinationsBrain(key, settings, model ?? POLLINATIONS_MODEL);
@@ -111,4 +113,11 @@ export async function openStore(
     deps.messages.show(SETTINGS_UNREADABLE_MESSAGE, { durationMs: 5000 });
   }
   return { authAvailable, listRead };
+}
+
+/** What a chat opens on after `openStore`: the stored open session, else the first; none when the list was not read. */
+export function firstOpened(repo: SessionRepository, listRead: boolean): Session | undefined {
+  if (!listRead) return undefined;
+  const stored = repo.currentId === null ? undefined : repo.find(repo.currentId);
+  return stored ?? repo.sessions[0];
 }

@@ -35,9 +35,7 @@ import { CompatibleDraft, type CompatibleSnapshot } from './compatibleDraft';
 /** What the dialog reads of the chat and the actions it calls. */
 export type SettingsChat = Pick<
   ChatState,
-  'getSnapshot' | 'resetTrust'
-  | 'undoResetTrust'
-  | 'useBrain'
+  'getSnapshot' | 'resetTrust' | 'undoResetTrust' | 'useBrain'
 >;
 
 /** The drop-down's entries: shown text and the brain label it stands for, in order. */
@@ -55,10 +53,7 @@ export function entryText(label: string): string {
 
 export interface SettingsDeps {
   /** The switches the dialog writes at once. */
-  switches: Pick<
-    Preferences,
-    'setEngineOn' | 'setLock' | 'setStreamReplies' | 'setFormatReplies'
-  >;
+  switches: Pick<Preferences, 'setEngineOn' | 'setLock' | 'setStreamReplies' | 'setFormatReplies'>;
   /** Asked before the entry lock is turned on. */
   auth: Pick<DeviceAuth, 'authenticate'>;
   keys: { get(): Promise<string | null> };
