@@ -15,14 +15,14 @@ import { Store } from '../../state/Store';
 import { TrustLedger } from '../trust/TrustLedger';
 import { BrainInUse } from './brainInUse';
 import type { ChatDeps } from './chatDeps';
-import { chatTurn, thenAfter, TurnMarks, type TurnScreen } from './chatTurn';
 import type { ChatSnapshot } from './chatSnapshot';
+import { chatTurn, thenAfter, TurnMarks, type TurnScreen } from './chatTurn';
 import type { EngineMemento } from './engineMemento';
 import * as rules from './lastExchange';
 import type { RegenerateUndo } from './lastExchange';
+import { ScreenEngine } from './screenEngine';
 import * as actions from './sessionActions';
 import type { Removed } from './sessionActions';
-import { ScreenEngine } from './screenEngine';
 import { firstOpened, openStore, rememberedBrain } from './startup';
 import { fullErrorText } from './texts';
 

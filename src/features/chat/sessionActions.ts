@@ -8,10 +8,10 @@
 import type { Clock } from '../../platform/clock';
 import { ChatMsg, Session } from '../../sessions';
 import type { SessionRepository } from '../../sessions/repository';
-import type { TrustHistory, TrustPoints } from '../../sessions/trustHistory';
-import { CLEAR_NOTICE_TEXT } from './texts';
 import { titleFor } from '../../sessions/title';
 import { trimWhiteSpace } from '../../sessions/trim';
+import type { TrustHistory, TrustPoints } from '../../sessions/trustHistory';
+import { CLEAR_NOTICE_TEXT } from './texts';
 
 /**
  * The open record as the screen saves it: the intro when it has no messages
