@@ -12,18 +12,17 @@ import type { VeskEngine } from '../../engine/vesk';
 import { ChatMsg, type Session } from '../../sessions';
 import { trimWhiteSpace } from '../../sessions/trim';
 import { Store } from '../../state/Store';
-import { TrustLedger } from '../trust/TrustLedger';
 import { BrainInUse } from './brainInUse';
 import type { ChatDeps } from './chatDeps';
 import type { ChatSnapshot } from './chatSnapshot';
-import { chatTurn, thenAfter, TurnMarks, type TurnScreen } from './chatTurn';
+import { chatTurn, thenAfter } from './chatTurn';
 import type { EngineMemento } from './engineMemento';
 import * as rules from './lastExchange';
 import type { RegenerateUndo } from './lastExchange';
 import { ScreenEngine } from './screenEngine';
 import * as actions from './sessionActions';
 import type { Removed } from './sessionActions';
-import { firstOpened, openStore, rememberedBrain } from './startup';
+import { firstOpened, startUp } from './startup';
 import { fullErrorText } from './texts';
 
 export type { ChatDeps } from './chatDeps';
@@ -40,30 +39,21 @@ export class ChatState extends Store<ChatSnapshot> {
   private readonly brain: BrainInUse;
   private authAvailable = false;
   private scrollRequest = 0;
-  private readonly marks = new TurnMarks();
   private disposed = false;
   private loadStarted = false;
   /** The start-up load has chosen what to open; session operations are refused before. */
   private opened = false;
   private readonly timers = new AbortController();
   private readonly unwatch: (() => void)[];
-  private readonly ledger = new TrustLedger();
-  /** What a turn sent from here asks of this screen. */
-  private readonly screen: TurnScreen;
 
   constructor(private readonly deps: ChatDeps) {
     super();
     this.brain = new BrainInUse(deps.brains, () => this.refresh());
-    this.trust = new ScreenEngine(deps.log, deps.clock);
-    this.screen = {
-      engine: this.trust.engine,
-      ledger: this.ledger,
-      engineOn: () => deps.preferences.getSnapshot().engineOn,
-      instructions: () => deps.preferences.getSnapshot().instructions,
+    this.trust = new ScreenEngine({
+      ...deps,
       shows: (id) => !this.disposed && this.currentId === id,
-      marks: this.marks,
       redraw: () => this.refresh(),
-    };
+    });
     this.unwatch = [
       deps.sessions.subscribe(() => this.follow()),
       deps.preferences.subscribe(() => this.follow()),
@@ -93,18 +83,15 @@ export class ChatState extends Store<ChatSnapshot> {
       trust: this.trust.reading(),
       currentId: id,
       scrollRequest: this.scrollRequest,
-      stopped: this.marks.stopped,
-      cutOff: this.marks.cutOff,
-      explanations: this.ledger.all,
-      lastRequest: (id === null ? undefined : this.ledger.requestOf(id)) ?? null,
+      stopped: this.trust.marks.stopped,
+      cutOff: this.trust.marks.cutOff,
+      explanations: this.trust.ledger.all,
+      lastRequest: (id === null ? undefined : this.trust.ledger.requestOf(id)) ?? null,
       historyLines: record?.history.length ?? 0,
     };
   }
 
-  /**
-   * Follows the repository and the settings: when another session has been
-   * opened, the engine is brought up for it first; then a redraw.
-   */
+  /** Follows the repository and the settings: the engine first, when another session opened. */
   private follow(): void {
     if (this.disposed) return;
     const id = this.currentId;
@@ -147,10 +134,8 @@ export class ChatState extends Store<ChatSnapshot> {
   }
 
   /**
-   * Runs one chat turn on `text`. Returns null when it was not taken (only
-   * white space, a turn already in flight, or no session open yet): the view
-   * then keeps what its field holds. Otherwise the view clears its field, and
-   * the promise settles when the turn has ended.
+   * Runs one chat turn on `text`; null when not taken (only white space, a turn in
+   * flight, no session open yet): the view then keeps its field. Settles when the turn ends.
    */
   send(text: string): Promise<void> | null {
     const trimmed = trimWhiteSpace(text);
@@ -159,8 +144,8 @@ export class ChatState extends Store<ChatSnapshot> {
     if (trimmed === '' || record === undefined || this.deps.sessions.busy) return null;
     const mine = new ChatMsg(true, trimmed);
     // The user's message and the engine's reaction to it are shown together.
-    const engine = this.screen.engineOn() ? this.trust.engine : null;
-    const verdict = this.ledger.judge(mine, engine)?.toString() ?? null;
+    const engine = this.trust.engineOn() ? this.trust.engine : null;
+    const verdict = this.trust.ledger.judge(mine, engine)?.toString() ?? null;
     const base = record.with({ msgs: [...this.trust.shown(record, true), mine] });
     return this.turn(mine, base, verdict);
   }
@@ -182,17 +167,15 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** Asks again after a failure notice; the message is not judged again. */
   retry(): Promise<void> | null {
-    const record = this.openRecord();
-    const again = record !== undefined && this.lastExchange().retry ? rules.retryOf(record) : null;
+    const again = rules.retryOf(this.openRecord(), this.deps.sessions.busy);
     return again === null ? null : this.turn(again.mine, again.base, null);
   }
 
   /** A new reply in place of the last one. Returns what Undo puts back, or null. */
   regenerate(): { undo: RegenerateUndo; turn: Promise<void> } | null {
     const record = this.openRecord();
-    if (record === undefined || !this.lastExchange().regenerate) return null;
-    const again = rules.regenerateOf(record);
-    if (again === null) return null;
+    const again = rules.regenerateOf(record, this.deps.sessions.busy);
+    if (record === undefined || again === null) return null;
     const index = this.deps.sessions.sessions.indexOf(record);
     const undo: RegenerateUndo = { record, index, engine: this.trust.capture() };
     const turn = this.turn(again.mine, again.base, null);
@@ -211,7 +194,7 @@ export class ChatState extends Store<ChatSnapshot> {
   /** Takes the last exchange out; returns the user's text for the field and what Undo puts back. */
   async edit(): Promise<{ text: string; undo: Session } | null> {
     const record = this.openRecord();
-    const edited = record !== undefined && this.lastExchange().edit ? rules.editOf(record) : null;
+    const edited = rules.editOf(record, this.deps.sessions.busy);
     if (record === undefined || edited === null) return null;
     this.deps.sessions.replace(edited.next);
     await this.saveOpen();
@@ -234,7 +217,7 @@ export class ChatState extends Store<ChatSnapshot> {
       brain: this.brain.current,
       streaming,
     };
-    const done = this.deps.turns.run(chatTurn(this.screen, ask));
+    const done = this.deps.turns.run(chatTurn(this.trust, ask));
     return done === null ? null : this.afterTurn(done, base.id);
   }
 
@@ -242,7 +225,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private afterTurn(done: Promise<void>, id: string): Promise<void> {
     const wait = () => this.deps.sleep(SCROLL_DELAY_MS, this.timers.signal);
     return thenAfter(done, wait, () => {
-      if (!this.screen.shows(id)) return;
+      if (!this.trust.shows(id)) return;
       this.scrollRequest += 1;
       this.refresh();
     });
@@ -258,12 +241,8 @@ export class ChatState extends Store<ChatSnapshot> {
   async load(): Promise<void> {
     if (this.loadStarted) return;
     this.loadStarted = true;
-    // For the trust chart; the chat never waits for it.
-    void this.deps.trustHistory.load();
-    const unreadable = await this.deps.preferences.load();
     // The remembered brain, or the one the screen has (a bridge asked for its model either way).
-    this.brain.use((await rememberedBrain(this.deps)) ?? this.brain.current);
-    const opening = await openStore(this.deps, unreadable);
+    const opening = await startUp(this.deps, (b) => this.brain.use(b ?? this.brain.current));
     this.authAvailable = opening.authAvailable;
     if (this.disposed) return;
     const repo = this.deps.sessions;

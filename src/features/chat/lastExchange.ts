@@ -52,15 +52,20 @@ export function lastExchange(record: Session | undefined, busy: boolean): LastEx
   };
 }
 
-/** Retry: the user's message again, in place of its failure notice. */
-export function retryOf(record: Session): Again | null {
+/** Retry: the user's message again, in place of its failure notice; null when not allowed. */
+export function retryOf(record: Session | undefined, busy: boolean): Again | null {
+  if (record === undefined || !lastExchange(record, busy).retry) return null;
   const mine = record.msgs[record.msgs.length - 2];
   if (mine === undefined) return null;
   return { mine, base: record.with({ msgs: record.msgs.slice(0, -1) }) };
 }
 
-/** Regenerate: the user's message again, without the last reply and its two transcript lines. */
-export function regenerateOf(record: Session): Again | null {
+/**
+ * Regenerate: the user's message again, without the last reply and its two
+ * transcript lines; null when not allowed.
+ */
+export function regenerateOf(record: Session | undefined, busy: boolean): Again | null {
+  if (record === undefined || !lastExchange(record, busy).regenerate) return null;
   const mine = record.msgs[record.msgs.length - 2];
   const history = repliedLines(record);
   if (mine === undefined || history === null) return null;
@@ -69,9 +74,13 @@ export function regenerateOf(record: Session): Again | null {
 
 /**
  * Edit: the last exchange out of the chat and the transcript, and the
- * user's text for the field.
+ * user's text for the field; null when not allowed.
  */
-export function editOf(record: Session): { text: string; next: Session } | null {
+export function editOf(
+  record: Session | undefined,
+  busy: boolean,
+): { text: string; next: Session } | null {
+  if (record === undefined || !lastExchange(record, busy).edit) return null;
   const msgs = record.msgs;
   const lastMine = msgs[msgs.length - 1]?.mine === true ? msgs.length - 1 : msgs.length - 2;
   const mine = msgs[lastMine];

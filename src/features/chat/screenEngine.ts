@@ -2,21 +2,35 @@
  * A chat screen's trust engine: one for the screen's life, brought up from a
  * session's stored state (or reset) each time a session opens on the screen.
  * Its change log and last correction turn live in memory only. Beside it, the
- * intro of each opening, and the open record as the screen saves it.
+ * intro of each opening, the open record as the screen saves it, and what a
+ * turn sent from the screen asks of it (the trust ledger, the turn marks).
  */
 import { VeskEngine } from '../../engine/vesk';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import { ChatMsg, type Session } from '../../sessions';
 import { chatTitle } from '../../sessions/title';
+import { TrustLedger } from '../trust/TrustLedger';
 import { sameReading, trustReading, type TrustReading } from './chatSnapshot';
+import { TurnMarks, type TurnScreen } from './chatTurn';
 import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
 import { fullErrorText, INTRO_TEXT } from './texts';
 
 const NO_MESSAGES: readonly ChatMsg[] = Object.freeze([]);
 
-export class ScreenEngine {
+export interface ScreenEngineDeps {
+  readonly log: Log;
+  readonly clock: Clock;
+  readonly preferences: { getSnapshot(): { engineOn: boolean; instructions: string } };
+  /** The screen shows session `id` now. */
+  shows(id: string): boolean;
+  redraw(): void;
+}
+
+export class ScreenEngine implements TurnScreen {
   readonly engine = new VeskEngine();
+  readonly ledger = new TrustLedger();
+  readonly marks = new TurnMarks();
   /** The session the engine was last brought up for. */
   private broughtUpFor: string | null = null;
   private lastReading: TrustReading | null = null;
@@ -24,10 +38,23 @@ export class ScreenEngine {
   /** The intro shown while the open session has no messages; one object per opening. */
   private intro: readonly ChatMsg[] = NO_MESSAGES;
 
-  constructor(
-    private readonly log: Log,
-    private readonly clock: Clock,
-  ) {}
+  constructor(private readonly deps: ScreenEngineDeps) {}
+
+  engineOn(): boolean {
+    return this.deps.preferences.getSnapshot().engineOn;
+  }
+
+  instructions(): string {
+    return this.deps.preferences.getSnapshot().instructions;
+  }
+
+  shows(id: string): boolean {
+    return this.deps.shows(id);
+  }
+
+  redraw(): void {
+    this.deps.redraw();
+  }
 
   /** What the screen shows of `record` (the intro while it has no messages). */
   shown(record: Session | undefined, open: boolean): readonly ChatMsg[] {
@@ -42,7 +69,7 @@ export class ScreenEngine {
       msgs,
       veskState: this.engine.toJson(),
       title: chatTitle({ named: record.named, title: record.title, msgs }),
-      updated: this.clock.nowMs(),
+      updated: this.deps.clock.nowMs(),
     });
   };
 
@@ -63,7 +90,7 @@ export class ScreenEngine {
       this.engine.restore(session.veskState);
     } catch (err) {
       this.engine.reset();
-      this.log('engine state of session ' + session.id + ' rejected: ' + fullErrorText(err));
+      this.deps.log('engine state of session ' + session.id + ' rejected: ' + fullErrorText(err));
     }
   }
 

@@ -20,6 +20,7 @@ import type { MessageOptions } from '../../services/messageBar';
 import type { BrainChoiceRecord } from '../../services/preferences';
 import type { Session } from '../../sessions';
 import type { SessionRepository } from '../../sessions/repository';
+import type { TrustHistory } from '../../sessions/trustHistory';
 import { fullErrorText, SETTINGS_UNREADABLE_MESSAGE } from './texts';
 
 export interface RememberedBrainDeps {
@@ -120,4 +121,23 @@ export function firstOpened(repo: SessionRepository, listRead: boolean): Session
   if (!listRead) return undefined;
   const stored = repo.currentId === null ? undefined : repo.find(repo.currentId);
   return stored ?? repo.sessions[0];
+}
+
+/**
+ * The start-up reads in their order: the trust chart's history (never waited
+ * for), the settings, the remembered brain (handed to `use` at once), then
+ * the device and the stored chats.
+ */
+export async function startUp(
+  deps: RememberedBrainDeps &
+    StoreOpeningDeps & {
+      preferences: { load(): Promise<readonly string[]> };
+      trustHistory: Pick<TrustHistory, 'load'>;
+    },
+  use: (brain: Brain | null) => void,
+): Promise<StoreOpening> {
+  void deps.trustHistory.load();
+  const unreadable = await deps.preferences.load();
+  use(await rememberedBrain(deps));
+  return openStore(deps, unreadable);
 }
