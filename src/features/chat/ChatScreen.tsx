@@ -4,7 +4,6 @@ import {
   type FlatList,
   KeyboardAvoidingView,
   Linking,
-  Pressable,
   StyleSheet,
   type TextInput as NativeTextInput,
   View,
@@ -12,9 +11,7 @@ import {
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Brain } from '../../brains';
 import { useServices } from '../../services/ServicesContext';
-import { VOICE_TEXTS } from '../../services/voiceTexts';
 import { AppMenu } from '../../ui/AppMenu';
 import { IconAction } from '../../ui/IconAction';
 import { Led } from '../../ui/Led';
@@ -22,25 +19,25 @@ import { MessageBarSlot } from '../../ui/MessageBar';
 import { type Palette } from '../../ui/theme';
 import { useThemedStyles } from '../../ui/ThemeContext';
 import { useKeyboardShown } from '../../ui/useKeyboardShown';
-import { explanationOf } from '../trust/TrustLedger';
 import { TRUST_TEXTS } from '../trust/trustTexts';
 import { ContextInView, TrustViews, type TrustView } from '../trust/TrustViews';
-import { announcement } from './announcement';
-import type { ChatSnapshot, ChatState, Removed } from './ChatState';
+import type { ChatState, Removed } from './ChatState';
 import { CHAT_TEXTS } from './chatTexts';
 import { ChatTransfer } from './chatTransfer';
+import { BrainInView } from './components/BrainInView';
 import { InputRow } from './components/InputRow';
 import { ReplyText, type BubbleMsg, type BubblePress } from './components/MessageBubble';
 import { jumpToEnd, MessageList, type MessageRow } from './components/MessageList';
 import { PendingRow } from './components/PendingRow';
 import { ReadingAloudRow } from './components/ReadingAloudRow';
+import { ReplyAnnouncer } from './components/ReplyAnnouncer';
 import { SessionsSheetHost } from './components/SessionsSheetHost';
 import { TrustPanel } from './components/TrustPanel';
-import { messageKind } from './messageKind';
+import { ACTION_LOOK, messageActions, trustActions, type MessageAction } from './messageMenu';
 import { CONTEXT_LINES } from './prompt';
 import { chatTitle } from './title';
 import { run, useChatState, type CreateChatState } from './useChatState';
-import { useVoiceTools, type VoiceTools } from './useVoiceTools';
+import { useVoiceTools } from './useVoiceTools';
 
 /** What the gear hands the settings dialog: this screen's state, and whether the dialog is up. */
 export type SettingsDialogProps = {
@@ -372,112 +369,6 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
   );
 }
 
-/**
- * Tells screen readers each reply or notice as a turn ends: a polite live
- * region that takes the newest message's text when the turn is over. What a
- * chat opens with is not read out; only what arrives. A long reply is told
- * by its start, on one line, so the hidden box never lays out a whole reply.
- */
-function ReplyAnnouncer({
-  msgs,
-  busy,
-}: {
-  msgs: readonly { mine: boolean; text: string }[];
-  busy: boolean;
-}) {
-  const styles = useThemedStyles(makeStyles);
-  const [said, setSaid] = useState('');
-  const [wasBusy, setWasBusy] = useState(busy);
-  if (wasBusy !== busy) {
-    setWasBusy(busy);
-    const last = msgs.at(-1);
-    if (!busy && last !== undefined && !last.mine) setSaid(announcement(last.text));
-  }
-  return (
-    <Text
-      testID="reply-announcer"
-      style={styles.announcer}
-      numberOfLines={1}
-      accessibilityLiveRegion="polite"
-      aria-live="polite"
-    >
-      {said}
-    </Text>
-  );
-}
-
-type MessageAction =
-  'copy' | 'share' | 'retry' | 'regenerate' | 'edit' | 'readAloud' | 'stopReading' | 'why' | 'sent';
-
-const ACTION_LOOK: Record<MessageAction, { title: string; icon: string }> = {
-  copy: { title: CHAT_TEXTS.copy, icon: 'content-copy' },
-  share: { title: CHAT_TEXTS.share, icon: 'share-variant' },
-  retry: { title: CHAT_TEXTS.retry, icon: 'refresh' },
-  regenerate: { title: CHAT_TEXTS.regenerate, icon: 'autorenew' },
-  edit: { title: CHAT_TEXTS.edit, icon: 'pencil-outline' },
-  readAloud: { title: VOICE_TEXTS.readAloud, icon: 'volume-high' },
-  stopReading: { title: VOICE_TEXTS.stopReading, icon: 'stop-circle-outline' },
-  why: { title: TRUST_TEXTS.why, icon: 'scale-balance' },
-  sent: { title: TRUST_TEXTS.sent, icon: 'code-json' },
-};
-
-/** On a message of the user's: why it moved the strip, and, on the last turn's, what was sent. */
-function trustActions(
-  msg: BubbleMsg,
-  snapshot: Pick<ChatSnapshot, 'explanations' | 'lastRequest'>,
-): MessageAction[] {
-  const actions: MessageAction[] = [];
-  if (explanationOf(snapshot.explanations, msg) !== undefined) actions.push('why');
-  if (snapshot.lastRequest !== null && snapshot.lastRequest.mine === msg) actions.push('sent');
-  return actions;
-}
-
-/**
- * What a tap on `msg` offers: Copy and Share always; on the last exchange,
- * Retry after a failure notice, Regenerate on the last reply, Edit on the
- * user's last message.
- */
-function messageActions(
-  msg: BubbleMsg,
-  msgs: readonly BubbleMsg[],
-  chat: Pick<ChatState, 'lastExchange'>,
-  voice: Pick<VoiceTools, 'canRead' | 'reading'>,
-): MessageAction[] {
-  const actions: MessageAction[] = ['copy', 'share'];
-  const last = msgs[msgs.length - 1];
-  const lastMine = last?.mine === true ? last : msgs[msgs.length - 2];
-  const allowed = chat.lastExchange();
-  if (msg === last && allowed.retry) actions.push('retry');
-  if (msg === last && allowed.regenerate) actions.push('regenerate');
-  if (msg === lastMine && allowed.edit) actions.push('edit');
-  if (voice.reading === msg) actions.push('stopReading');
-  else if (voice.canRead && messageKind(msg) === 'reply') actions.push('readAloud');
-  return actions;
-}
-
-/**
- * Which brain answers, and with which model: small, under the trust strip.
- * A tap opens the settings, where it is changed.
- */
-function BrainInView({ brain, onPress }: { brain: Brain; onPress: () => void }) {
-  const styles = useThemedStyles(makeStyles);
-  const text = CHAT_TEXTS.brainInView(brain.label, brain.model);
-  return (
-    <Pressable
-      testID="brain-in-view"
-      accessibilityRole="button"
-      accessibilityLabel={'Brain: ' + text}
-      accessibilityHint={CHAT_TEXTS.brainInViewHint}
-      onPress={onPress}
-      style={styles.brainRow}
-    >
-      <Text style={styles.brainText} numberOfLines={1}>
-        {text}
-      </Text>
-    </Pressable>
-  );
-}
-
 /** How long the message bar offers to undo a clear or a deletion. */
 const UNDO_MS = 6000;
 
@@ -489,7 +380,4 @@ const makeStyles = (colors: Palette) =>
     titleText: { color: colors.white, fontWeight: '700', letterSpacing: 4 },
     body: { flex: 1 },
     brainRow: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
-    brainText: { fontSize: 11, color: colors.textQuiet },
-    // Read by screen readers, not seen.
-    announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   });

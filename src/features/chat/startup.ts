@@ -125,7 +125,7 @@ export function firstOpened(repo: SessionRepository, listRead: boolean): Session
 
 /**
  * The start-up reads in their order: the trust chart's history (never waited
- * for), the settings, the remembered brain (handed to `use` at once), then
+ * for), the settings, the remembered brain (handed to `found` at once), then
  * the device and the stored chats.
  */
 export async function startUp(
@@ -134,10 +134,10 @@ export async function startUp(
       preferences: { load(): Promise<readonly string[]> };
       trustHistory: Pick<TrustHistory, 'load'>;
     },
-  use: (brain: Brain | null) => void,
+  found: (brain: Brain | null) => void,
 ): Promise<StoreOpening> {
   void deps.trustHistory.load();
   const unreadable = await deps.preferences.load();
-  use(await rememberedBrain(deps));
+  found(await rememberedBrain(deps));
   return openStore(deps, unreadable);
 }

@@ -45,9 +45,10 @@ export function useMarkdownDocument(
     () => (tailFirst ? parseTail(cache.parser, source) : null),
     [tailFirst, cache, source],
   );
-  useEffect(() => {
-    if (tail !== null) return frames(() => setWholeFor(source));
-  }, [tail, frames, source]);
+  useEffect(
+    () => (tail === null ? undefined : frames(() => setWholeFor(source))),
+    [tail, frames, source],
+  );
   const settled = useMemo(
     () => (streaming || tail !== null ? null : cache.get(source)),
     [cache, streaming, source, tail],
