@@ -278,9 +278,10 @@ function useBrowserMenuKeys(
 
   useEffect(() => {
     if (!WEB) return;
-    const menu = domOf(menuRef.current);
-    if (menu === null) return;
-    const items = () => Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+    // The menu is drawn in a portal, which may come after this runs: looked up when used.
+    const menu = () => domOf(menuRef.current);
+    const items = () =>
+      Array.from(menu()?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
     const onKey = (e: KeyboardEvent) => {
       if (e.isComposing) return;
       const list = items();
@@ -309,7 +310,7 @@ function useBrowserMenuKeys(
     };
     const onPointer = (e: PointerEvent) => {
       const hit = e.target as Node | null;
-      if (hit !== null && menu.contains(hit)) return;
+      if (hit !== null && (menu()?.contains(hit) ?? false)) return;
       const own = hasAnchorView ? domOf(anchorView.current) : null;
       if (own !== null && hit !== null && own.contains(hit)) return;
       pressedOutside.current = true;
@@ -340,7 +341,7 @@ function AppMenuItem({
   onPress,
   accessibilityLabel,
   accessibilityState,
-  testID,
+  testID = 'menu-item',
 }: AppMenuItemProps) {
   const theme = useTheme();
   return (
@@ -355,7 +356,11 @@ function AppMenuItem({
       {leadingIcon !== undefined ? (
         <Icon source={leadingIcon} size={24} color={theme.colors.onSurfaceVariant} />
       ) : null}
-      <Text variant="bodyLarge" style={[styles.title, { color: theme.colors.onSurface }]}>
+      <Text
+        testID={`${testID}-title`}
+        variant="bodyLarge"
+        style={[styles.title, { color: theme.colors.onSurface }]}
+      >
         {title}
       </Text>
     </Pressable>

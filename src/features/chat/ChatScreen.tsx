@@ -419,7 +419,7 @@ const styles = StyleSheet.create({
   titleText: { color: colors.white, fontWeight: '700', letterSpacing: 4 },
   body: { flex: 1 },
   brainRow: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
-  brainText: { fontSize: 11, color: colors.textQuiet },
+  brainText: { fontSize: 13, color: colors.textMuted },
   // Read by screen readers, not seen.
   announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

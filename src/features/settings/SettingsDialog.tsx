@@ -18,6 +18,7 @@ import type { ChatSnapshot, ChatState } from '../chat/ChatState';
 import { DropDown } from './DropDown';
 import { LanAddress } from './LanAddress';
 import { LanCheckState } from './LanCheckState';
+import { PollinationsConnect } from './PollinationsConnect';
 import { lanCheckDeps, settingsDeps } from './settingsDeps';
 import {
   BRAIN_ENTRIES,
@@ -339,16 +340,7 @@ function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenu
   const onTest = (kind: LanKind, address: string) => run(log, tester.test(kind, address));
   switch (now.selected) {
     case POLLINATIONS_LABEL:
-      return (
-        <WrapButton
-          mode="contained"
-          icon="link"
-          onPress={() => run(log, dialog.connect())}
-          style={styles.connect}
-        >
-          Connect with Pollinations
-        </WrapButton>
-      );
+      return <PollinationsConnect onConnect={() => run(log, dialog.connect())} />;
     case OLLAMA_LABEL:
       return (
         <LanAddress
@@ -398,6 +390,5 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 11, color: colors.textSubtle },
   divider: { marginVertical: 8 },
   brainLabel: { fontSize: 12, color: colors.teal, alignSelf: 'flex-start', marginBottom: 6 },
-  connect: { marginTop: 10 },
   reset: { alignSelf: 'flex-start' },
 });

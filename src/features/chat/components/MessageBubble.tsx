@@ -30,7 +30,7 @@ export function ReplyText({
 }) {
   if (formatted === null) {
     return (
-      <Text variant="bodyMedium" selectable>
+      <Text variant="bodyLarge" selectable>
         {text}
       </Text>
     );
