@@ -263,13 +263,15 @@ function useBrowserMenuKeys(
     if (!WEB) return;
     const opener = document.activeElement;
     return () => {
+      // The portal takes the menu out of the page only after this runs: focus still in it is lost too.
       const now = document.activeElement;
-      const lost = now === null || now === document.body || !now.isConnected;
+      const inMenu = now !== null && (domOf(menuRef.current)?.contains(now) ?? false);
+      const lost = now === null || now === document.body || !now.isConnected || inMenu;
       if (!pressedOutside.current && lost && opener instanceof HTMLElement && opener.isConnected) {
         opener.focus();
       }
     };
-  }, []);
+  }, [menuRef]);
 
   useEffect(() => {
     if (!WEB || !placed) return;
