@@ -118,12 +118,16 @@ function useGrowingHeight(text: string, id: string) {
     if (!WEB) return;
     const el = document.getElementById(id);
     if (!(el instanceof HTMLTextAreaElement)) return;
-    const { height: was } = el.style;
+    const was = el.style.cssText;
     const top = el.scrollTop;
+    // No height and nothing to grow into: what is left is the text's own height.
     el.style.height = '0px';
+    el.style.minHeight = '0px';
+    el.style.flex = 'none';
     const content = el.scrollHeight;
-    el.style.height = was;
-    el.scrollTop = top;
+    el.style.cssText = was;
+    // Measuring scrolled the text to its top: back where it was, or to the end while typing there.
+    el.scrollTop = el.selectionEnd === el.value.length ? el.scrollHeight : top;
     const style = getComputedStyle(el);
     const line = parseFloat(style.lineHeight) || 24;
     const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
