@@ -1,7 +1,8 @@
 /**
  * The settings say when Pollinations is connected: with a key stored, a line
  * under the brain's drop-down, with the key's name once the service has told
- * it; the button still opens the connect screen. When the service fails,
+ * it (the chat looks at the key's account as it opens); the button still
+ * opens the connect screen, and opening the settings asks the service nothing. When the service fails,
  * stalls or answers garbage, the line still says connected, without a name,
  * and the stored key is untouched.
  */
@@ -23,6 +24,15 @@ test('with a key stored, the dialog says Pollinations is connected and names the
   await app.openSettings();
   await page.getByText(CONNECTED, { exact: true }).waitFor();
   await page.getByText('Key name: garden phone', { exact: true }).waitFor();
+  const asked = (await app.fakes.requests('pollinations')).length;
+
+  await app.button('use').click();
+  await app.settingsClosed();
+  await app.openSettings();
+  await page.getByText('Key name: garden phone', { exact: true }).waitFor();
+  // Nothing was asked for the line: what the dialog asks for is the model list alone.
+  const since = (await app.fakes.requests('pollinations')).slice(asked);
+  expect(since.map((r) => r.path).filter((p) => p.startsWith('/account'))).toEqual([]);
 
   await app.button('Connect with Pollinations').click();
   await page.getByText('Pollinations BYOP', { exact: true }).waitFor();
@@ -45,9 +55,9 @@ test.each<[string, ScriptedAnswer]>([
   async (_what, answer) => {
     await app.fakes.addKey(KEY, { name: 'garden phone' });
     await app.seed({ pollinations_key: KEY });
-    await app.intoChat();
-    // Every read of the account from here on gets this answer (the chat's own start-up read too).
+    // Every read of the account gets this answer (the chat's own look at the key as it opens too).
     await app.fakes.script('pollinations', answer, answer, answer);
+    await app.intoChat();
     const { page } = app;
     await app.openSettings();
     await page.getByText(CONNECTED, { exact: true }).waitFor();

@@ -66,12 +66,22 @@ function isPoint(anchor: unknown): anchor is Point {
 
 function measure(el: Measurable | null | undefined): Promise<Rect | null> {
   return new Promise((resolve) => {
-    if (el === null || el === undefined) {
+    if (el === null || el === undefined || typeof el.measureInWindow !== 'function') {
       resolve(null);
       return;
     }
     el.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
   });
+}
+
+/**
+ * Whether what a menu follows has left the page: unmounted views leave their
+ * ref empty, and in the browser a pressed element taken out of the page is
+ * no longer connected. (A view of no size is still there: hidden for a moment.)
+ */
+function gone(el: Measurable | null): boolean {
+  if (el === null) return true;
+  return WEB && el instanceof Node && !el.isConnected;
 }
 
 /** The DOM element behind a view in the browser build; null elsewhere. */
@@ -140,10 +150,11 @@ function OpenMenu(
         setAt((old) => old ?? { ...start.point!, width: 0, height: 0 });
         return;
       }
-      if (rect === null || (rect.width === 0 && rect.height === 0)) {
+      if (gone(tracked())) {
         latest.current.onDismiss();
         return;
       }
+      if (rect === null) return;
       let next: Rect = rect;
       if (start.point !== null) {
         start.offset ??= { x: start.point.x - rect.x, y: start.point.y - rect.y };
@@ -212,7 +223,7 @@ function OpenMenu(
         )}
         <Surface
           elevation={2}
-          pointerEvents={place === null ? 'none' : 'auto'}
+          pointerEvents={WEB && place === null ? 'none' : 'auto'}
           style={[
             styles.menu,
             {
@@ -265,13 +276,13 @@ function useBrowserMenuKeys(
     return () => {
       // The portal takes the menu out of the page only after this runs: focus still in it is lost too.
       const now = document.activeElement;
-      const inMenu = now !== null && (domOf(menuRef.current)?.contains(now) ?? false);
+      const inMenu = now?.closest('[role="menu"]') != null;
       const lost = now === null || now === document.body || !now.isConnected || inMenu;
       if (!pressedOutside.current && lost && opener instanceof HTMLElement && opener.isConnected) {
         opener.focus();
       }
     };
-  }, [menuRef]);
+  }, []);
 
   useEffect(() => {
     if (!WEB || !placed) return;
@@ -373,7 +384,7 @@ AppMenu.Item = AppMenuItem;
 
 const styles = StyleSheet.create({
   menu: { position: 'absolute', borderRadius: 4, overflow: 'hidden' },
-  // Drawn out of sight until its size and place are known, so it never shows in a wrong place.
+  // Drawn unseen until its size and place are known, so it never shows in a wrong place.
   unplaced: { left: 0, top: 0, opacity: 0 },
   fill: { flexShrink: 1 },
   items: { paddingVertical: 8 },
