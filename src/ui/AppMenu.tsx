@@ -309,6 +309,7 @@ function useBrowserMenuKeys(
         case 'Tab':
           e.preventDefault();
           e.stopPropagation();
+          swallowKeyUp(e.key);
           latest.current.onDismiss();
           return;
         case 'ArrowDown':
@@ -336,6 +337,28 @@ function useBrowserMenuKeys(
       document.removeEventListener('pointerdown', onPointer, true);
     };
   }, [menuRef, anchorView, hasAnchorView, latest]);
+}
+
+/** How long the key a menu took may take to come up before its release is no longer the menu's. */
+const KEY_UP_MS = 1500;
+
+/**
+ * Keeps the release of a key the menu took from everything under it: a
+ * layer that closes on the key's release (a sheet) would otherwise close
+ * too, once the menu has already gone.
+ */
+function swallowKeyUp(key: string): void {
+  const onUp = (e: KeyboardEvent) => {
+    if (e.key !== key) return;
+    e.stopPropagation();
+    done();
+  };
+  const timer = setTimeout(() => done(), KEY_UP_MS);
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener('keyup', onUp, true);
+  };
+  window.addEventListener('keyup', onUp, true);
 }
 
 export type AppMenuItemProps = {
