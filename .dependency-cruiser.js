@@ -61,6 +61,12 @@ module.exports = {
       '^src/features/(chat|settings|landing)/',
     ),
     forbid(
+      'trust-below-chat',
+      'The trust views show what the chat hands them; they reach into no other feature.',
+      '^src/features/trust/',
+      '^src/features/(chat|settings|landing|connect)/',
+    ),
+    forbid(
       'chat-below-settings',
       'The settings dialog acts on the chat; the chat is handed the dialog by the shell.',
       '^src/features/chat/',

@@ -1,7 +1,8 @@
 // SessionStore on stored lists of about 1, 10 and 50 MB: a per-turn save
 // against re-encoding everything, and the start-up load against JSON.parse.
 import { JsonInt, writeJson, type JsonValue } from '../src/json';
-import { ChatMsg, type Session, SESSIONS_KEY, SessionStore } from '../src/sessions';
+import type { ListItem, PreferenceStore, SharedTextStore } from '../src/platform/types';
+import { ChatMsg, Session, SESSIONS_KEY, SessionStore } from '../src/sessions';
 import { memoryPlatform } from '../src/testing/memoryPlatform';
 import { present } from '../src/testing/present';
 import { makeSessionListText, seededRandom } from './fixtures';
@@ -27,7 +28,95 @@ function plain(list: readonly Session[]): unknown {
   }));
 }
 
+/**
+ * The browser's store as far as the encoding goes: a save hands over each
+ * session's text (the store puts only those that changed), so no text of the
+ * list is joined. The store's own puts are not counted here.
+ */
+class PiecesStore implements SharedTextStore {
+  items: readonly ListItem[] = [];
+  private n = 0;
+
+  readVersioned() {
+    return Promise.resolve({ text: null, version: null });
+  }
+
+  writeVersioned(_key: string, items: readonly ListItem[]) {
+    this.items = items;
+    return Promise.resolve(String(++this.n));
+  }
+}
+
+/**
+ * Switching chats: the chat left is saved (a new time and engine state, moved
+ * first) and the list written. Lists of 50 and 5,000 sessions of the same
+ * size each; the switch should cost about the same in both.
+ */
+async function switchRows(): Promise<string[][]> {
+  const text = makeSessionListText(1 << 20, 11);
+  const p = memoryPlatform();
+  p.prefs.values.set(SESSIONS_KEY, text);
+  const model = await new SessionStore(p.prefs, () => {}).loadAll();
+  const rows: string[][] = [];
+  for (const count of [50, 5000]) {
+    const list = Array.from({ length: count }, (_, i) => {
+      const s = present(model[i % model.length], 'a model session');
+      return new Session(String(1_718_000_000_000_000 + i), {
+        title: s.title,
+        msgs: s.msgs,
+        history: s.history,
+        veskState: s.veskState,
+        updated: s.updated,
+      });
+    });
+    const figures: string[] = [String(count)];
+    for (const shared of [false, true]) {
+      const pieces = new PiecesStore();
+      const prefs: PreferenceStore = shared
+        ? Object.assign(Object.create(p.prefs) as PreferenceStore, { shared: pieces })
+        : p.prefs;
+      const store = new SessionStore(prefs, () => {});
+      let sessions = list.slice();
+      // The save at start-up encodes every session once.
+      await store.saveAll(sessions);
+      let open = 0;
+      const r = seededRandom(5);
+      const ms: number[] = [];
+      for (let i = 0; i < 41; i++) {
+        const left = present(sessions[open], 'the session left');
+        const saved = left.with({
+          updated: left.updated + 1,
+          veskState: new Map(left.veskState).set('tension', r() * 100),
+        });
+        sessions = [saved, ...sessions.slice(0, open), ...sessions.slice(open + 1)];
+        const t0 = performance.now();
+        await store.saveAll(sessions);
+        if (i > 0) ms.push(performance.now() - t0);
+        open = 1 + Math.floor(r() * (sessions.length - 1));
+      }
+      figures.push(median(ms).toFixed(3));
+    }
+    rows.push(figures);
+  }
+  const [small, large] = rows;
+  if (small !== undefined && large !== undefined) {
+    rows.push([
+      '5000 / 50',
+      (Number(large[1]) / Number(small[1])).toFixed(2) + '×',
+      (Number(large[2]) / Number(small[2])).toFixed(2) + '×',
+    ]);
+  }
+  return rows;
+}
+
 export async function run(): Promise<void> {
+  printTable(
+    ['switch save (median ms)', 'one text (Android)', 'items (browser)'],
+    await switchRows(),
+  );
+  console.log(
+    'switch target: 5,000 sessions at most 1.3× of 50 on the browser path (the Android path joins one text, so it grows with the list)',
+  );
   const rows: string[][] = [];
   for (const [label, bytes, runs] of [
     ['1 MB', 1 << 20, 21],

@@ -89,22 +89,33 @@ export class StreamReader {
 
   constructor(private readonly cap: number) {}
 
-  /** The pieces of text in a chunk of output; null once a line or the text passes the cap. */
+  /**
+   * The pieces of text in a chunk of output; null once a line or the text
+   * passes the cap. Nothing after the result event is read: the turn ends there.
+   */
   push(chunk: Buffer): string[] | null {
     const pieces: string[] = [];
+    if (this.ended) return pieces;
     let from = 0;
     for (let at = chunk.indexOf(LF); at !== -1; at = chunk.indexOf(LF, from)) {
       if (!this.take(chunk.subarray(from, at))) return null;
       const piece = this.readLine();
       if (piece === null) return null;
       if (piece !== '') pieces.push(piece);
+      if (this.ended) return pieces;
       from = at + 1;
     }
     return this.take(chunk.subarray(from)) ? pieces : null;
   }
 
+  /** Whether the result event has been read: the run has said all it will. */
+  get ended(): boolean {
+    return this.result !== null;
+  }
+
   /** The pieces in a last line without a line feed; null past the cap. */
   end(): string[] | null {
+    if (this.ended) return [];
     const piece = this.readLine();
     if (piece === null) return null;
     return piece === '' ? [] : [piece];
@@ -207,4 +218,58 @@ function asObject(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
+}
+
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Watches the output of `--output-format json` for the end of its one JSON
+ * object, byte by byte (strings and escapes followed, so braces inside text
+ * do not count), so that a claude that prints its whole result and then
+ * lingers does not hold the turn. Output that does not begin with an object
+ * is never taken as ended; it is read to its end as before.
+ */
+export class ObjectEnd {
+  private started = false;
+  private other = false;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  /** Where in `chunk` the object ends (the offset just past it), or -1 while it has not. */
+  push(chunk: Buffer): number {
+    if (this.other) return -1;
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i];
+      if (!this.started) {
+        if (b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d) continue;
+        if (b !== OPEN_BRACE) {
+          this.other = true;
+          return -1;
+        }
+        this.started = true;
+        this.depth = 1;
+      } else if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (b === BACKSLASH) this.escaped = true;
+        else if (b === QUOTE) this.inString = false;
+      } else if (b === QUOTE) {
+        this.inString = true;
+      } else if (b === OPEN_BRACE || b === OPEN_BRACKET) {
+        this.depth++;
+      } else if (b === CLOSE_BRACE || b === CLOSE_BRACKET) {
+        this.depth--;
+        if (this.depth === 0) {
+          this.other = true;
+          return i + 1;
+        }
+      }
+    }
+    return -1;
+  }
 }

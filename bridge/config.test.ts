@@ -1,4 +1,4 @@
-import type { NetworkInterfaceInfo } from 'node:os';
+import { hostname, type NetworkInterfaceInfo } from 'node:os';
 
 import { phoneAddresses } from './addresses';
 import { type AllowRule, ConfigError, isAllowed, readConfig } from './config';
@@ -29,8 +29,20 @@ describe('readConfig', () => {
       allow: 'private',
       maxBodyBytes: 16 * 1024 * 1024,
       maxReplyBytes: 8 * 1024 * 1024,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
     });
     expect([...config.origins]).toEqual([]);
+  });
+
+  test("VESK_BRIDGE_HOSTS adds names, in lower case without a trailing dot, to this computer's own", () => {
+    const own = hostname().toLowerCase();
+    const hosts = readConfig({ VESK_BRIDGE_HOSTS: ' Vesk-PC.lan., nas ,,' }).hosts;
+    expect(hosts.has('vesk-pc.lan')).toBe(true);
+    expect(hosts.has('nas')).toBe(true);
+    expect(hosts.has(own)).toBe(true);
+    if (!own.includes('.')) expect(hosts.has(`${own}.local`)).toBe(true);
+    expect(readConfig({}).hosts.has('vesk-pc.lan')).toBe(false);
   });
 
   test('a key alone selects api mode and the default model', () => {
@@ -104,6 +116,13 @@ describe('readConfig', () => {
     [
       { VESK_BRIDGE_ORIGINS: 'http://localhost:8081/, *' },
       ['VESK_BRIDGE_ORIGINS: "http://localhost:8081/" is not an origin such as http://host:8081'],
+    ],
+    [
+      { VESK_BRIDGE_HOSTS: 'http://vesk-pc.lan, vesk pc, ok.lan' },
+      [
+        'VESK_BRIDGE_HOSTS: "http://vesk-pc.lan" is not a host name such as vesk-pc.lan',
+        'VESK_BRIDGE_HOSTS: "vesk pc" is not a host name such as vesk-pc.lan',
+      ],
     ],
     [
       { ANTHROPIC_BASE_URL: 'api.anthropic.com' },

@@ -1,5 +1,5 @@
 import { BlockList, isIP } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 
 /** How the bridge reaches Claude: the Claude Code tool, or the Messages API. */
 export type RelayMode = 'cli' | 'api';
@@ -28,6 +28,17 @@ export interface BridgeConfig {
   allow: AllowRule;
   /** Page origins the browser build may call from; "*" allows every origin. */
   origins: ReadonlySet<string>;
+  /**
+   * Host names (lower case) a request may be addressed to, beside any IP
+   * address and localhost: those listed in VESK_BRIDGE_HOSTS and this
+   * computer's own name. Any other name is a page's name re-pointed at the
+   * bridge (DNS rebinding) and is refused.
+   */
+  hosts: ReadonlySet<string>;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included. */
+  requestTimeoutMs: number;
   /** The largest request body read; a larger one is answered 413. */
   maxBodyBytes: number;
   /**
@@ -50,11 +61,19 @@ export const DEFAULT_TIMEOUT_MS = 100_000;
 export const APP_LIMIT_MS = 120_000;
 export const DEFAULT_API_MODEL = 'claude-sonnet-5-5';
 export const DEFAULT_MAX_TOKENS = 1024;
+/**
+ * A phone on the LAN sends its headers in milliseconds; ten seconds leaves a
+ * weak Wi-Fi room and closes a client that trickles them long before Node's
+ * own 60 s (which it only checks every 30 s).
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** The whole request, a 16 MB body included, even over a link of about 2 Mbit/s. */
+export const REQUEST_TIMEOUT_MS = 60_000;
 const MB = 1024 * 1024;
 /**
- * The app sends the oldest 60 lines of a chat with every turn, and one reply
- * line can be up to 4 MB, so one long reply early in a chat makes every later
- * prompt long too. 16 MB holds far more than a chat of Claude-sized replies;
+ * The app sends the most recent 60 lines of a chat with every turn, and one
+ * reply line can be up to 4 MB, so one long reply makes the next 30 turns'
+ * prompts long too. 16 MB holds far more than a chat of Claude-sized replies;
  * a longer chat is refused with a message that says to start a new one.
  */
 export const MAX_BODY_BYTES = 16 * MB;
@@ -138,6 +157,14 @@ export function readConfig(env: Env): BridgeConfig {
     else problems.push(`VESK_BRIDGE_ORIGINS: "${entry}" is not an origin such as http://host:8081`);
   }
 
+  const hosts = new Set<string>(ownNames(hostname()));
+  for (const entry of splitList(value('VESK_BRIDGE_HOSTS') ?? '')) {
+    const name = hostName(entry);
+    if (name === null) {
+      problems.push(`VESK_BRIDGE_HOSTS: "${entry}" is not a host name such as vesk-pc.lan`);
+    } else hosts.add(name);
+  }
+
   const config: BridgeConfig = {
     host: value('VESK_BRIDGE_HOST') ?? '0.0.0.0',
     port: integer('VESK_BRIDGE_PORT', DEFAULT_PORT, 0, 65535),
@@ -151,11 +178,51 @@ export function readConfig(env: Env): BridgeConfig {
     timeoutMs: integer('VESK_BRIDGE_TIMEOUT_MS', DEFAULT_TIMEOUT_MS, 1, APP_LIMIT_MS - 1),
     allow,
     origins,
+    hosts,
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
     maxBodyBytes: MAX_BODY_BYTES,
     maxReplyBytes: MAX_REPLY_BYTES,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** A host name as compared: lower case, without a trailing dot; null when it is not one. */
+export function hostName(text: string): string | null {
+  const name = text.toLowerCase().replace(/\.$/, '');
+  const label = '[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?';
+  return name.length <= 253 && new RegExp(`^${label}(?:\\.${label})*$`).test(name) ? name : null;
+}
+
+/** This computer's own name, and its name on the local network (mDNS) when it has no domain. */
+function ownNames(name: string): string[] {
+  const own = hostName(name);
+  if (own === null) return [];
+  return own.includes('.') ? [own] : [own, `${own}.local`];
+}
+
+/**
+ * Whether a request's Host header names the bridge: an IP address (which
+ * no page can re-point), localhost, or one of `hosts`. A request without
+ * one is no browser's and passes.
+ */
+export function isBridgeHost(hosts: ReadonlySet<string>, header: string | undefined): boolean {
+  if (header === undefined) return true;
+  const text = header.trim().toLowerCase();
+  let name: string;
+  if (text.startsWith('[')) {
+    const end = text.indexOf(']');
+    if (end === -1 || !/^(?::\d*)?$/.test(text.slice(end + 1))) return false;
+    return isIP(text.slice(1, end)) === 6;
+  } else {
+    const port = /:\d*$/.exec(text);
+    name = port === null ? text : text.slice(0, port.index);
+  }
+  if (isIP(name) === 4) return true;
+  const bare = name.replace(/\.$/, '');
+  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
+  return hosts.has(bare);
 }
 
 function splitList(text: string): string[] {

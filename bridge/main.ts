@@ -33,6 +33,10 @@ function main(): void {
       `VESK bridge on ${config.host}:${port}, relaying to ${relay.name} (${config.mode}, ${model})`,
     );
     console.log(`Limit per turn: ${config.timeoutMs / 1000} s. ${allowedText(config.allow)}`);
+    console.log(
+      `Requests must be addressed to an IP address, localhost or ${[...config.hosts].join(', ') || 'no other name'} ` +
+        '(VESK_BRIDGE_HOSTS adds names).',
+    );
     if (config.allow === 'everyone') {
       console.warn(
         'vesk bridge: warning: VESK_BRIDGE_ALLOW=* lets in every client that reaches this port, ' +

@@ -52,12 +52,55 @@ export function firstLine(text: string, max = 300): string {
   return line.length > max ? line.slice(0, max - 1) + '…' : line;
 }
 
+/** What stands in for the configured key wherever the bridge would send it. */
+export const KEY_HIDDEN = '[key hidden]';
+
+/** The text with every occurrence of the configured key hidden. */
+export function maskKey(text: string, key: string | null): string {
+  return key === null || key === '' ? text : text.split(key).join(KEY_HIDDEN);
+}
+
 /**
- * Hides an API key wherever a message might echo it: the configured key, and
- * anything shaped like an Anthropic key.
+ * Hides an API key wherever a failure message might echo it: the configured
+ * key, and anything shaped like an Anthropic key.
  */
 export function maskSecrets(text: string, key: string | null): string {
-  let out = text;
-  if (key !== null && key !== '') out = out.split(key).join('[key hidden]');
-  return out.replace(/sk-ant-[A-Za-z0-9_-]+/g, 'sk-ant-[hidden]');
+  return maskKey(text, key).replace(/sk-ant-[A-Za-z0-9_-]+/g, 'sk-ant-[hidden]');
+}
+
+/**
+ * Hides the configured key in a text that goes out piece by piece: a key
+ * split over two pieces is hidden too, because the end of a piece that could
+ * begin the key is held back until the next piece (or the end) shows whether
+ * it does.
+ */
+export class KeyMask {
+  private held = '';
+
+  constructor(private readonly key: string | null) {}
+
+  /** What of `piece` (and of what was held) can go out now. */
+  push(piece: string): string {
+    const key = this.key;
+    if (key === null || key === '') return piece;
+    const text = this.held + piece;
+    let out = '';
+    let from = 0;
+    for (let at = text.indexOf(key); at !== -1; at = text.indexOf(key, from)) {
+      out += text.slice(from, at) + KEY_HIDDEN;
+      from = at + key.length;
+    }
+    const rest = text.slice(from);
+    let hold = Math.min(rest.length, key.length - 1);
+    while (hold > 0 && !rest.endsWith(key.slice(0, hold))) hold--;
+    this.held = rest.slice(rest.length - hold);
+    return out + rest.slice(0, rest.length - hold);
+  }
+
+  /** What is still held: at the end it is no key, only text that began like one. */
+  end(): string {
+    const rest = this.held;
+    this.held = '';
+    return rest;
+  }
 }

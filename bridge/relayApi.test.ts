@@ -384,6 +384,27 @@ describe('the Messages API relay streaming a turn (POST /chat/stream)', () => {
     expect(await eventually(() => api.request(0).socket.destroyed)).toBe(true);
   });
 
+  test('an answer that stays open after the message has ended: the turn ends there, and the request is dropped', async () => {
+    api.handler = streaming(
+      [
+        stream.start(),
+        stream.blockStart(),
+        stream.delta('Done.'),
+        stream.blockStop(),
+        stream.messageDelta(),
+        stream.stop(),
+      ],
+      false,
+    );
+    // A limit the old reading hit (it waited for the answer to close).
+    const b = await start({ timeoutMs: 8000 });
+    expect(events((await read(await b.stream(turn))).body)).toEqual([
+      'message {"text":"Done."}',
+      '[DONE]',
+    ]);
+    expect(await eventually(() => api.request(0).socket.destroyed)).toBe(true);
+  });
+
   test('a client that leaves mid-stream: the request to the API is dropped', async () => {
     api.handler = streaming([stream.start(), stream.blockStart(), stream.delta('Hel')], false);
     const b = await start();

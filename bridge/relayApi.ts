@@ -62,6 +62,8 @@ export class ApiRelay implements Relay {
     let stopReason: string | null = null;
     try {
       for await (const event of stream) {
+        // The message is whole: the turn ends here, whatever the connection does next.
+        if (event.type === 'message_stop') break;
         if (event.type === 'message_delta') stopReason = event.delta.stop_reason;
         if (event.type !== 'content_block_delta' || event.delta.type !== 'text_delta') continue;
         const piece = event.delta.text;
@@ -74,8 +76,9 @@ export class ApiRelay implements Relay {
     } catch (e) {
       throw e instanceof RelayError ? e : apiFailure(e, bytes > 0);
     } finally {
-      // Also reached when the caller stops pulling (the client left).
-      if (!ended) stream.abort();
+      // Also reached when the caller stops pulling (the client left), and after
+      // the message's end, when an answer that stays open is dropped.
+      if (!ended || !stream.ended) stream.abort();
     }
     if (bytes === 0) {
       throw new RelayError(`Anthropic API answered no text (stop reason: ${stopReason})`);

@@ -646,3 +646,71 @@ setTimeout(() => {}, 60000);`,
     );
   });
 });
+
+/**
+ * Stand-ins that print their whole result and then do not end: the process
+ * keeps running (deaf to SIGTERM), or it exits while a helper it started
+ * keeps its output open. Either way the turn ends at the result and both are
+ * killed.
+ */
+describe('a claude tool that lingers after its result', () => {
+  const lingering = (
+    pidsFile: string,
+    how: 'keeps running' | 'leaves its output open',
+    out: string,
+  ) => `
+const { spawn } = require('node:child_process');
+const stdio = ${JSON.stringify(how)} === 'keeps running' ? 'ignore' : ['ignore', 'inherit', 'ignore'];
+const helper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio });
+require('node:fs').writeFileSync(${JSON.stringify(pidsFile)}, JSON.stringify([process.pid, helper.pid]));
+process.stdout.write(${out});
+if (${JSON.stringify(how)} === 'keeps running') {
+  process.on('SIGTERM', () => {});
+  setTimeout(() => {}, 60000);
+}`;
+  const WHOLE = `JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: 'Done {"not":"the end"} \\\\ }' })`;
+  const STREAMED = `${JSON.stringify(
+    [events.init(), events.delta('Do'), events.delta('ne'), events.result('Done')]
+      .map((e) => JSON.stringify(e))
+      .join('\n') + '\n',
+  )}`;
+
+  test.each<['keeps running' | 'leaves its output open', '/chat' | '/chat/stream']>([
+    ['keeps running', '/chat'],
+    ['leaves its output open', '/chat'],
+    ['keeps running', '/chat/stream'],
+    ['leaves its output open', '/chat/stream'],
+  ])('a claude that %s: %s answers the reply, and the tool is stopped', async (how, path) => {
+    const pids = join(dir, `linger-pids-${Date.now()}-${Math.random()}`);
+    // A limit the old reading hit (it waited for the output to close); a good answer comes well before it.
+    const b = await startWith(lingering(pids, how, path === '/chat' ? WHOLE : STREAMED), {
+      timeoutMs: 8000,
+    });
+    if (path === '/chat') {
+      expect(await read(await b.chat(turn('s', 'p')))).toEqual({
+        status: 200,
+        type: 'application/json; charset=utf-8',
+        body: JSON.stringify({ reply: 'Done {"not":"the end"} \\ }' }),
+      });
+    } else {
+      const answer = await read(await b.stream(turn('s', 'p')));
+      expect(texts(answer.body)).toEqual([
+        'message {"text":"Do"}',
+        'message {"text":"ne"}',
+        '[DONE]',
+      ]);
+    }
+    const started = await startedPids(pids);
+    expect(await eventually(() => started.every((pid) => !alive(pid)))).toBe(true);
+  });
+
+  test('a result then more output is read only up to the result', async () => {
+    const b = await startWith(
+      `process.stdout.write(JSON.stringify({ is_error: false, result: 'ok' }) + '\\nWelcome back!\\n');`,
+    );
+    expect(await read(await b.chat(turn('s', 'p')))).toMatchObject({
+      status: 200,
+      body: '{"reply":"ok"}',
+    });
+  });
+});

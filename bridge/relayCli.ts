@@ -1,11 +1,19 @@
 import { spawn } from 'node:child_process';
 
-import { exitError, readResult, StreamReader } from './claudeOutput';
+import { exitError, ObjectEnd, readResult, StreamReader } from './claudeOutput';
 import { type BridgeConfig, STREAM_OVERHEAD } from './config';
 import { floodError, type Relay, RelayError } from './relay';
 
 /** Stderr kept for the failure message; the rest is dropped. */
 const STDERR_KEPT = 64 * 1024;
+
+/**
+ * How long a claude that has printed its result is given to exit on its own,
+ * so that its exit status still counts as before; one that is still running
+ * then (or has exited while something it started holds its output open) is
+ * stopped, and the result it printed is the turn's.
+ */
+export const AFTER_RESULT_MS = 1000;
 
 /**
  * The arguments of one turn: print mode, the caller's system prompt instead
@@ -41,6 +49,12 @@ interface Run {
   /** Kills the process and all it started; `stopped` says whether this happened. */
   stop(): void;
   readonly stopped: boolean;
+  /**
+   * Once the result is printed: how the process ended within
+   * AFTER_RESULT_MS, or null when it lingers. Whatever of it still runs (or
+   * holds its output open) is killed then, without counting as stopped.
+   */
+  settle(): Promise<Exit | null>;
 }
 
 /** Relays through Claude Code's command-line tool, one child process per turn. */
@@ -58,13 +72,22 @@ export class CliRelay implements Relay {
     const cap = this.config.maxReplyBytes;
     const run = this.start(claudeArguments(system, this.config.model), prompt, signal);
     const out: Buffer[] = [];
+    const objectEnd = new ObjectEnd();
     let size = 0;
     let flooded = false;
+    let complete = false;
     try {
       for await (const chunk of run.stdout) {
         size += chunk.length;
         if (size > cap) {
           flooded = true;
+          break;
+        }
+        const end = objectEnd.push(chunk);
+        if (end !== -1) {
+          // The whole result is in: the turn ends here, whatever claude does next.
+          out.push(chunk.subarray(0, end));
+          complete = true;
           break;
         }
         out.push(chunk);
@@ -76,7 +99,9 @@ export class CliRelay implements Relay {
     }
     if (flooded) throw floodError(this.name, cap);
     const printed = Buffer.concat(out).toString('utf8');
-    failIfUnsuccessful(await run.exit, run.stopped, this.config.claudePath, printed);
+    const exit = complete ? await run.settle() : await run.exit;
+    if (exit !== null) failIfUnsuccessful(exit, run.stopped, this.config.claudePath, printed);
+    else if (run.stopped) throw new RelayError('claude was stopped');
     return readResult(printed);
   }
 
@@ -98,6 +123,8 @@ export class CliRelay implements Relay {
           else if (raw > rawCap) flood = rawCap;
           else {
             for (const piece of pieces) yield piece;
+            // The result event ends the turn, whatever claude does next.
+            if (reader.ended) break;
             continue;
           }
           break;
@@ -114,7 +141,10 @@ export class CliRelay implements Relay {
       if (flood !== 0 || !read) run.stop();
     }
     if (flood !== 0) throw floodError(this.name, flood);
-    failIfUnsuccessful(await run.exit, run.stopped, this.config.claudePath, reader.printed);
+    const exit = reader.ended ? await run.settle() : await run.exit;
+    if (exit !== null)
+      failIfUnsuccessful(exit, run.stopped, this.config.claudePath, reader.printed);
+    else if (run.stopped) throw new RelayError('claude was stopped');
     const last = reader.finish();
     if (last !== '') yield last;
   }
@@ -133,9 +163,8 @@ export class CliRelay implements Relay {
     });
     let stopped = false;
     let ended = false;
-    const stop = () => {
+    const kill = () => {
       if (ended) return;
-      stopped = true;
       try {
         if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
         else child.kill('SIGKILL');
@@ -143,7 +172,17 @@ export class CliRelay implements Relay {
         // Already gone.
       }
     };
+    const stop = () => {
+      if (ended) return;
+      stopped = true;
+      kill();
+    };
     signal.addEventListener('abort', stop, { once: true });
+    // The exit alone, which comes even while something the child started holds its output open.
+    let exited: { code: number | null; killedBy: NodeJS.Signals | null } | null = null;
+    child.once('exit', (code, killedBy) => {
+      exited = { code, killedBy };
+    });
 
     let err = '';
     child.stderr.setEncoding('utf8');
@@ -166,10 +205,25 @@ export class CliRelay implements Relay {
       ended = true;
       signal.removeEventListener('abort', stop);
     });
+    const settle = async (): Promise<Exit | null> => {
+      let timer: NodeJS.Timeout | undefined;
+      const closed = await Promise.race([
+        exit,
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), AFTER_RESULT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (closed !== null) return closed;
+      const seen: { code: number | null; killedBy: NodeJS.Signals | null } | null = exited;
+      kill();
+      return seen === null ? null : { kind: 'exited', ...seen, stderr: err };
+    };
     return {
       stdout: child.stdout,
       exit,
       stop,
+      settle,
       get stopped() {
         return stopped;
       },

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { promisify } from 'node:util';
 
 import { present } from '../src/testing/present';
@@ -630,5 +631,204 @@ describe('the request log', () => {
     for (const secret of ['SYSTEM', 'PROMPT', 'REPLY', 'QUERY', 'KEYKEY']) {
       expect(bridge.lines.join('\n')).not.toContain(secret);
     }
+  });
+});
+
+/** A request with the Host header a browser would send for a page of that name. */
+function requestWithHost(path: string, host: string, method = 'POST') {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const url = new URL(bridge.base + path);
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method,
+        headers: { Host: host, 'Content-Type': 'application/json', Origin: `http://${host}` },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'POST' ? TURN : undefined);
+  });
+}
+
+describe('the names a request may be addressed to', () => {
+  // An address cannot be re-pointed; a name can, by whoever owns it.
+  test.each<[string, number]>([
+    ['127.0.0.1:8896', 200],
+    ['192.168.1.10:8896', 200],
+    ['192.168.1.10', 200],
+    ['[::1]:8896', 200],
+    ['[fe80::1c2b:3aff:fe4d:5e6f]:8896', 200],
+    ['localhost:8896', 200],
+    ['LocalHost', 200],
+    ['vesk-pc.lan:8896', 200],
+    ['VESK-PC.LAN.:8896', 200],
+    ['evil.example:8896', 403],
+    ['evil.example', 403],
+    ['vesk-pc.lan.evil.example:8896', 403],
+    ['192.168.1.10.nip.io:8896', 403],
+    ['localhost.evil.example', 403],
+    ['[::1', 403],
+    ['[not-an-address]:8896', 403],
+  ])('Host %s: %i', async (host, status) => {
+    await start({ hosts: new Set(['vesk-pc.lan']) });
+    const answers = await Promise.all([
+      requestWithHost('/chat', host),
+      requestWithHost('/chat/stream', host),
+      requestWithHost('/health', host, 'GET'),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([status, status, status]);
+    const refusals = () => bridge.lines.filter((l) => / refused: Host /.test(l));
+    if (status === 403) {
+      expect(relay.calls).toEqual([]);
+      expect(answers[0]?.body).toBe(
+        `host ${host} is not a name this bridge answers to; VESK_BRIDGE_HOSTS can add it`,
+      );
+      expect(await eventually(() => refusals().length === 3)).toBe(true);
+      expect(refusals()[0]).toMatch(
+        new RegExp(
+          `^\\S+Z 127\\.0\\.0\\.1 refused: Host ${JSON.stringify(host).replace(/[.[\]]/g, '\\$&')} is not a name`,
+        ),
+      );
+    } else {
+      expect(refusals()).toEqual([]);
+    }
+  });
+
+  test("a rebound page's preflight is refused too, even from an allowed origin", async () => {
+    await start({ origins: new Set(['*']) });
+    expect(await requestWithHost('/chat', 'evil.example:8896', 'OPTIONS')).toMatchObject({
+      status: 403,
+    });
+  });
+});
+
+describe('the configured key is hidden in everything the bridge sends', () => {
+  const KEY = 'sk-ant-api03-Zq9_Xv-7';
+
+  test('in a reply to /chat, and in a path it echoes', async () => {
+    await start({ apiKey: KEY });
+    relay.behaviour = async () => `Your key is ${KEY}, and again:${KEY}.`;
+    expect(await read(await bridge.chat(TURN))).toMatchObject({
+      status: 200,
+      body: '{"reply":"Your key is [key hidden], and again:[key hidden]."}',
+    });
+    const notFound = await read(await fetch(`${bridge.base}/${KEY}`));
+    expect(notFound.body).not.toContain(KEY);
+  });
+
+  test.each<[string, string[], string]>([
+    ['whole in one piece', [`a ${KEY} b`], 'a [key hidden] b'],
+    ['split over two pieces', ['a sk-ant-', `api03-Zq9_Xv-7 b`], 'a [key hidden] b'],
+    ['one character a piece', [...`x${KEY}y`], 'x[key hidden]y'],
+    ['at the very end', ['see ', KEY], 'see [key hidden]'],
+    [
+      'a start of the key that does not go on',
+      ['sk-ant-api0', '4 is not it'],
+      'sk-ant-api04 is not it',
+    ],
+    ['a start of the key left at the end', ['ends with sk-ant-'], 'ends with sk-ant-'],
+    [
+      'twice, overlapping a held start',
+      ['sk-ant-', `sk-ant-api03-Zq9_Xv-7${KEY}`],
+      'sk-ant-[key hidden][key hidden]',
+    ],
+  ])('in a stream, the key %s', async (_how, pieces, shown) => {
+    await start({ apiKey: KEY });
+    relay.streaming = async function* () {
+      yield* pieces;
+    };
+    const body = await (await bridge.stream(TURN)).text();
+    const events = parseEvents(body);
+    expect(events.at(-1)?.data).toBe('[DONE]');
+    const texts = events.slice(0, -1).map((e) => JSON.parse(e.data).text as string);
+    expect(texts.join('')).toBe(shown);
+    expect(texts.every((t) => t !== '')).toBe(true);
+    expect(body).not.toContain(KEY);
+  });
+
+  test('in a stream that fails after a held start of the key, the start still comes before the error', async () => {
+    await start({ apiKey: KEY });
+    relay.streaming = async function* () {
+      yield 'Hi sk-ant';
+      throw new RelayError(`broke with ${KEY}`);
+    };
+    expect(parseEvents(await (await bridge.stream(TURN)).text())).toEqual([
+      { event: 'message', data: '{"text":"Hi "}' },
+      { event: 'message', data: '{"text":"sk-ant"}' },
+      { event: 'error', data: '{"error":"broke with [key hidden]"}' },
+    ]);
+  });
+});
+
+describe('slow clients', () => {
+  /**
+   * Opens a raw connection, writes `head` at once and then `trickle` one
+   * character every 50 ms; resolves with what the bridge answered once it
+   * closed the connection.
+   */
+  function trickling(head: string, trickle: string) {
+    return new Promise<string>((resolve, reject) => {
+      const url = new URL(bridge.base);
+      const socket = connect(Number(url.port), url.hostname);
+      let answer = '';
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent < trickle.length && !socket.destroyed) socket.write(trickle[sent++] ?? '');
+      }, 50);
+      socket.setEncoding('utf8');
+      socket.on('data', (c: string) => (answer += c));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(answer);
+      });
+      socket.on('connect', () => socket.write(head));
+      socket.on('timeout', () => reject(new Error('never closed')));
+    });
+  }
+  const endless = 'X-Slow: ' + 'a'.repeat(10_000);
+
+  test('headers sent a byte at a time are cut off at the header limit: 408', async () => {
+    await start({ headersTimeoutMs: 400, requestTimeoutMs: 5000 });
+    const answer = await trickling('POST /chat HTTP/1.1\r\nHost: 127.0.0.1\r\n', endless);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(relay.calls).toEqual([]);
+  });
+
+  test('a body sent a byte at a time is cut off at the request limit: 408', async () => {
+    await start({ headersTimeoutMs: 400, requestTimeoutMs: 800 });
+    const head =
+      'POST /chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+      'Content-Length: 10000\r\n\r\n';
+    const answer = await trickling(head, ' '.repeat(10_000));
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(relay.calls).toEqual([]);
+  });
+
+  test('a reply that takes longer than the request limit is not cut: the limit is on what the client sends', async () => {
+    await start({ headersTimeoutMs: 200, requestTimeoutMs: 300 });
+    let go: () => void = () => {};
+    relay.streaming = async function* () {
+      yield 'Hel';
+      await new Promise<void>((resolve) => (go = resolve));
+      yield 'lo';
+    };
+    const events = new EventReader(await bridge.stream(TURN));
+    expect(await events.next()).toEqual({ event: 'message', data: '{"text":"Hel"}' });
+    // Past both limits, and past the moment Node looks for clients over them.
+    await new Promise((r) => setTimeout(r, 1500));
+    go();
+    expect(await events.rest()).toEqual([
+      { event: 'message', data: '{"text":"lo"}' },
+      { event: 'message', data: '[DONE]' },
+    ]);
   });
 });

@@ -4,11 +4,12 @@ import {
   type IncomingMessage,
   type RequestListener,
   type Server,
+  type ServerOptions,
   type ServerResponse,
 } from 'node:http';
 
-import { type BridgeConfig, isAllowed } from './config';
-import { maskSecrets, type Relay, RelayError, sizeText } from './relay';
+import { type BridgeConfig, isAllowed, isBridgeHost } from './config';
+import { KeyMask, maskKey, maskSecrets, type Relay, RelayError, sizeText } from './relay';
 
 /** Where the one line per request goes. */
 export type Log = (line: string) => void;
@@ -51,7 +52,19 @@ export function createBridgeServer(
   relay: Relay,
   log: Log = (line) => console.log(line),
 ): Server {
-  return createServer(bridgeHandler(config, relay, log));
+  return createServer(serverOptions(config), bridgeHandler(config, relay, log));
+}
+
+/** How often Node looks for clients past the header and request limits (its default is 30 s). */
+const LIMITS_CHECKED_EVERY_MS = 1000;
+
+/** The server's own limits on slow clients: headers, and the whole request. */
+export function serverOptions(config: BridgeConfig): ServerOptions {
+  return {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(LIMITS_CHECKED_EVERY_MS, config.headersTimeoutMs),
+  };
 }
 
 /** The bridge's request handler, for a server made elsewhere. */
@@ -59,13 +72,20 @@ export function bridgeHandler(config: BridgeConfig, relay: Relay, log: Log): Req
   return (req, res) => {
     const started = Date.now();
     const client = req.socket.remoteAddress ?? '';
-    const path = pathOf(req.url ?? '/');
+    const path = maskKey(pathOf(req.url ?? '/'), config.apiKey);
     res.on('close', () => {
       const status = res.writableFinished ? String(res.statusCode) : 'dropped';
       log(
         `${new Date().toISOString()} ${client} ${req.method} ${path} ${status} ${Date.now() - started} ms`,
       );
     });
+    if (isAllowed(config.allow, client) && !isBridgeHost(config.hosts, req.headers.host)) {
+      // JSON quotes keep whatever the client sent to one line of the log.
+      log(
+        `${new Date().toISOString()} ${client} refused: Host ${JSON.stringify(req.headers.host ?? '')} ` +
+          'is not a name this bridge answers to (a page re-pointed at it?); VESK_BRIDGE_HOSTS can add it',
+      );
+    }
     req.on('error', () => {
       // A client that goes away mid-request: the close above records it.
     });
@@ -90,6 +110,7 @@ function handle(
   }
   if (!isAllowed(config.allow, client)) {
     return text(
+      config,
       res,
       403,
       config.allow === 'private'
@@ -97,9 +118,20 @@ function handle(
         : `client ${client} is not on the bridge's allow-list (VESK_BRIDGE_ALLOW)`,
     );
   }
+  // A browser sends the page's own name: one that is neither an address nor a
+  // name of this bridge was re-pointed here, and its page must not run turns.
+  if (!isBridgeHost(config.hosts, req.headers.host)) {
+    return text(
+      config,
+      res,
+      403,
+      `host ${req.headers.host ?? ''} is not a name this bridge answers to; VESK_BRIDGE_HOSTS can add it`,
+    );
+  }
   const methods = ROUTES[path];
   if (methods === undefined) {
     return text(
+      config,
       res,
       404,
       `no such path: ${path} (the bridge answers POST /chat, POST /chat/stream and GET /health)`,
@@ -108,11 +140,11 @@ function handle(
   const method = req.method ?? '';
   if (!methods.includes(method)) {
     res.setHeader('Allow', methods.join(', '));
-    return text(res, 405, `${method} is not allowed on ${path}; use ${methods[0]}`);
+    return text(config, res, 405, `${method} is not allowed on ${path}; use ${methods[0]}`);
   }
   if (method === 'OPTIONS') {
     if (!originAllowed) {
-      return text(res, 403, `origin ${origin ?? '(none)'} is not on VESK_BRIDGE_ORIGINS`);
+      return text(config, res, 403, `origin ${origin ?? '(none)'} is not on VESK_BRIDGE_ORIGINS`);
     }
     res.writeHead(204, {
       'Access-Control-Allow-Methods': methods.join(', '),
@@ -122,7 +154,7 @@ function handle(
     return void res.end();
   }
   if (path === '/health') {
-    return json(res, 200, {
+    return json(config, res, 200, {
       service: 'VESK bridge',
       relay: relay.name,
       mode: relay.mode,
@@ -131,11 +163,11 @@ function handle(
     });
   }
   if (!isJsonType(req.headers['content-type'])) {
-    return text(res, 415, 'Content-Type must be application/json');
+    return text(config, res, 415, 'Content-Type must be application/json');
   }
   readBody(config, req, res, (body) => {
     const turn = readTurn(body);
-    if (typeof turn === 'string') return text(res, 400, turn);
+    if (typeof turn === 'string') return text(config, res, 400, turn);
     if (path === '/chat') relayTurn(config, relay, turn, res);
     else streamTurn(config, relay, turn, res);
   });
@@ -254,7 +286,7 @@ function relayTurn(config: BridgeConfig, relay: Relay, turn: Turn, res: ServerRe
   const timer = setTimeout(() => {
     once(() => {
       controller.abort();
-      text(res, 504, `${relay.name} did not answer within ${config.timeoutMs / 1000} s`);
+      text(config, res, 504, `${relay.name} did not answer within ${config.timeoutMs / 1000} s`);
     });
   }, config.timeoutMs);
   // The client left (or the bridge is shutting down): stop the relay's work.
@@ -262,8 +294,8 @@ function relayTurn(config: BridgeConfig, relay: Relay, turn: Turn, res: ServerRe
     if (!res.writableFinished) once(() => controller.abort());
   });
   relay.send(turn.system, turn.prompt, controller.signal).then(
-    (reply) => once(() => json(res, 200, { reply })),
-    (e: unknown) => once(() => text(res, 502, failureText(config, relay, e))),
+    (reply) => once(() => json(config, res, 200, { reply })),
+    (e: unknown) => once(() => text(config, res, 502, failureText(config, relay, e))),
   );
 }
 
@@ -283,10 +315,12 @@ function streamTurn(config: BridgeConfig, relay: Relay, turn: Turn, res: ServerR
     clearTimeout(timer);
     answer();
   };
+  // A key the relay prints can arrive split over pieces: what could begin one is held back.
+  const mask = new KeyMask(config.apiKey);
   const fail = (status: number, reason: string) =>
     settle(() => {
-      if (!res.headersSent) return text(res, status, reason);
-      res.end(`event: error\ndata: ${JSON.stringify({ error: reason })}\n\n`);
+      if (!res.headersSent) return text(config, res, status, reason);
+      res.end(`${event(mask.end())}event: error\ndata: ${JSON.stringify({ error: reason })}\n\n`);
     });
   const timer = setTimeout(() => {
     controller.abort();
@@ -306,16 +340,23 @@ function streamTurn(config: BridgeConfig, relay: Relay, turn: Turn, res: ServerR
     for await (const piece of relay.stream(turn.system, turn.prompt, controller.signal)) {
       // Leaving the loop ends the relay's iteration, which stops its work.
       if (settled) return;
+      const shown = mask.push(piece);
+      if (shown === '') continue;
       if (!res.headersSent) res.writeHead(200, EVENT_STREAM);
       // A client that reads slowly holds the relay back instead of filling memory.
-      if (!res.write(`data: ${JSON.stringify({ text: piece })}\n\n`)) await drained(res);
+      if (!res.write(event(shown))) await drained(res);
     }
     settle(() => {
       if (!res.headersSent) res.writeHead(200, EVENT_STREAM);
-      res.end('data: [DONE]\n\n');
+      res.end(`${event(mask.end())}data: [DONE]\n\n`);
     });
   };
   pump().catch((e: unknown) => fail(502, failureText(config, relay, e)));
+}
+
+/** One piece of text as its event; no event for no text. */
+function event(piece: string): string {
+  return piece === '' ? '' : `data: ${JSON.stringify({ text: piece })}\n\n`;
 }
 
 /** Resolves once the response takes more, or is gone. */
@@ -366,12 +407,17 @@ function describe(v: unknown): string {
   return type === 'object' ? 'an object' : `a ${type}`;
 }
 
-function text(res: ServerResponse, status: number, body: string): void {
-  send(res, status, body, 'text/plain; charset=utf-8');
+/** A plain-text answer, the configured key masked wherever it would appear. */
+function text(config: BridgeConfig, res: ServerResponse, status: number, body: string): void {
+  send(res, status, maskKey(body, config.apiKey), 'text/plain; charset=utf-8');
 }
 
-function json(res: ServerResponse, status: number, value: unknown): void {
-  send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+/** A JSON answer, the configured key masked in it (as written, and as JSON escapes it). */
+function json(config: BridgeConfig, res: ServerResponse, status: number, value: unknown): void {
+  const key = config.apiKey;
+  let body = maskKey(JSON.stringify(value), key);
+  if (key !== null) body = maskKey(body, JSON.stringify(key).slice(1, -1));
+  send(res, status, body, 'application/json; charset=utf-8');
 }
 
 function send(res: ServerResponse, status: number, body: string, type: string): void {

@@ -6,7 +6,7 @@
 import { present } from '../src/testing/present';
 import { browserApp, INTRO_START } from './support/app';
 import { seriousViolations } from './support/axe';
-import { ANNOUNCER_TEST_ID, SETTINGS_DIALOG, untilStill } from './support/browser';
+import { ANNOUNCER_TEST_ID, SETTINGS_DIALOG, untilSettled } from './support/browser';
 import { DEFAULT_REPLIES } from './support/fakeServers';
 import { sessionsJson } from './support/sessions';
 
@@ -47,14 +47,14 @@ describe('no serious or critical axe finding', () => {
   test('the sessions sheet', async () => {
     await intoStoredChat();
     await app.openSessions();
-    await untilStill(app.page.getByTestId('sessions-sheet'));
+    await untilSettled(app.page.getByTestId('sessions-sheet'));
     await expectNoSeriousFindings();
   });
 
   test('the settings dialog', async () => {
     await intoStoredChat();
     await app.openSettings();
-    await untilStill(app.page.getByTestId(SETTINGS_DIALOG));
+    await untilSettled(app.page.getByTestId(SETTINGS_DIALOG));
     await expectNoSeriousFindings();
   });
 

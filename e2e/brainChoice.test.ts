@@ -91,6 +91,7 @@ test("an Ollama model picked from the server's list: the next turn asks for it, 
     ['Claude bridge (LAN, plan-billed)', false],
     ['Pollinations (your own key)', false],
     ['Ollama (LAN, free)', true],
+    ['OpenAI-compatible server (any address)', false],
   ]);
   await page.keyboard.press('Escape');
   await page.getByRole('menu', { name: 'Brain' }).waitFor({ state: 'detached' });

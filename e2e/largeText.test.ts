@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
-import { SETTINGS_DIALOG, untilStill } from './support/browser';
+import { SETTINGS_DIALOG, untilSettled } from './support/browser';
 import { growText, misfits, overlaps } from './support/largeText';
 import { sessionsJson } from './support/sessions';
 import { ROOT } from './support/webBuild';
@@ -56,7 +56,7 @@ test('the settings dialog', async () => {
   await growText(app.page);
   await app.powerOn();
   await app.openSettings();
-  await untilStill(app.page.getByTestId(SETTINGS_DIALOG));
+  await untilSettled(app.page.getByTestId(SETTINGS_DIALOG));
   await shot('settings');
   await expect(misfits(app.page, `[data-testid="${SETTINGS_DIALOG}"]`)).resolves.toEqual([]);
 });

@@ -105,9 +105,10 @@ test('a message menu moves with its message as the list scrolls', async () => {
     return { dx: Math.round(m.x - t.x), dy: Math.round(m.y - t.y), top: t.y };
   };
   const before = await gap();
-  // The list scrolls under the mouse wheel, the menu open.
-  const box = (await last.boundingBox())!;
-  await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // The list scrolls under the mouse wheel, the menu open: the wheel over the message's
+  // top left corner, which the menu (opened from the middle of its text) leaves clear.
+  const box = (await target.boundingBox())!;
+  await app.page.mouse.move(box.x + 6, box.y + 6);
   await app.page.mouse.wheel(0, -120);
   await until(
     async () => {

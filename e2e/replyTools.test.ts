@@ -124,7 +124,7 @@ test("Retry on a failure notice: the same question asked again, the reply in the
   await app.send(question);
   await app.shown(notice).waitFor();
 
-  // Only the last exchange offers more than Copy and Share.
+  // Only the last exchange offers more than Copy and Share (and a reply's Read aloud).
   await expect(menuOf(INTRO_TEXT)).resolves.toEqual(['Copy', 'Share']);
   await page.keyboard.press('Escape');
   await page.getByRole('menu', { name: 'Message' }).waitFor({ state: 'detached' });
@@ -168,11 +168,16 @@ test('Regenerate: a new last reply from the same context; Undo puts the first on
   await app.shown('Dig a shallow hole.').waitFor();
   const before = await app.prefWhen('vesk_sessions', (t) => t!.includes('Dig a shallow hole.'));
 
-  // An older reply offers nothing more; the last one offers Regenerate.
-  await expect(menuOf('Start with the roots.')).resolves.toEqual(['Copy', 'Share']);
+  // An older reply offers only its reading aloud; the last one Regenerate too.
+  await expect(menuOf('Start with the roots.')).resolves.toEqual(['Copy', 'Share', 'Read aloud']);
   await page.keyboard.press('Escape');
   await page.getByRole('menu', { name: 'Message' }).waitFor({ state: 'detached' });
-  await expect(menuOf('Dig a shallow hole.')).resolves.toEqual(['Copy', 'Share', 'Regenerate']);
+  await expect(menuOf('Dig a shallow hole.')).resolves.toEqual([
+    'Copy',
+    'Share',
+    'Regenerate',
+    'Read aloud',
+  ]);
   await choose('Regenerate');
 
   await app.shown('Water it daily.').waitFor();

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { TRANSFER_TEXTS } from '../src/features/chat/texts';
 import { NOT_AN_EXPORT_TEXT, importSummaryText } from '../src/sessions/transferTexts';
 import { browserApp } from './support/app';
-import { untilStill } from './support/browser';
+import { untilSettled, untilStill } from './support/browser';
 import { fixtureText, sessionsJson, type FixtureSession } from './support/sessions';
 import { controlsIn, coveredBy, overlap } from './support/targets';
 
@@ -42,7 +42,7 @@ async function intoChat(): Promise<void> {
 
 async function openSheet(): Promise<void> {
   await app.openSessions();
-  await untilStill(app.page.getByTestId('sessions-sheet'));
+  await untilSettled(app.page.getByTestId('sessions-sheet'));
 }
 
 /** The message bar showing `text` is on top, and covers none of the controls in `scope` outside it. */

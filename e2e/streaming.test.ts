@@ -174,6 +174,7 @@ const LABELS: Record<ServiceName, string> = {
   pollinations: 'Pollinations (BYOP)',
   ollama: 'Ollama (LAN)',
   bridge: 'Claude bridge',
+  openai: 'OpenAI-compatible server',
 };
 
 const HALF = ['Half ', 'an ', 'answer'];

@@ -5,7 +5,7 @@
  */
 import { titleFor } from '../src/features/chat/title';
 import { browserApp } from './support/app';
-import { SETTINGS_DIALOG, untilStill } from './support/browser';
+import { SETTINGS_DIALOG, untilSettled } from './support/browser';
 import { fixtureText, sessionsJson } from './support/sessions';
 import { touchFaults } from './support/targets';
 import { walkApp, walkChats } from './support/walk';
@@ -40,7 +40,7 @@ test("the drawn sizes stay: 40 for the bar actions and Send, 36 for a row's expo
     await expect(faceOf(label)).resolves.toMatchObject({ width: 40, height: 40 });
 
   await app.openSessions();
-  await untilStill(app.page.getByTestId('sessions-sheet'));
+  await untilSettled(app.page.getByTestId('sessions-sheet'));
   const title = titleFor(chats[1].msgs);
   for (const label of [`Export ${title}`, `Delete ${title}`])
     await expect(faceOf(label)).resolves.toMatchObject({ width: 36, height: 36 });
@@ -69,7 +69,7 @@ test('taps at the outer edge of a press area work the control', async () => {
   };
 
   await app.openSessions();
-  await untilStill(page.getByTestId('sessions-sheet'));
+  await untilSettled(page.getByTestId('sessions-sheet'));
   const title = titleFor(chats[1].msgs);
   await tapCorner(app.button(`Delete ${title}`));
   await app.button(`Delete ${title}`).waitFor({ state: 'detached' });
@@ -81,7 +81,7 @@ test('taps at the outer edge of a press area work the control', async () => {
   await app.shown('one more thing').waitFor();
 
   await app.openSettings();
-  await untilStill(page.getByTestId(SETTINGS_DIALOG));
+  await untilSettled(page.getByTestId(SETTINGS_DIALOG));
   const vesklet = page.getByRole('switch', { name: 'Vesklet' });
   await expect(vesklet.isChecked()).resolves.toBe(true);
   const drawn = (await vesklet.locator('..').boundingBox())!;

@@ -25,9 +25,12 @@ import {
  * number only on purpose, saying why in the commit. Raised once: formatted
  * replies (markdown-it and the app's renderer) add about 214 KB to the
  * Hermes bundle, and streaming its parser; 3.9 MB keeps about 8 % headroom.
+ * Raised again: the trust views and react-native-svg, which draws their
+ * chart, add 227 KB (3,670,904 B → 3,897,810 B); 4.15 MB keeps the headroom
+ * that was left before them.
  */
 const ANDROID_EXPORT_BUDGET = {
-  bundleBytes: 3_900_000,
+  bundleBytes: 4_150_000,
   assetBytes: 1_350_000,
   fonts: ['MaterialCommunityIcons.ttf'],
 };

@@ -18,6 +18,8 @@
  * - markdown: a 50 KB Markdown reply drawn with "Format replies" on (target
  *   under 50 ms), and a 5,000-message chat opened with it on against off
  *   (target: within 1.3 times) (`benchWebMarkdown.ts`).
+ * - trust: opening "Why this moved" and the trust chart with a 5,000-message
+ *   chat in a 10 MB store (target: each under 100 ms) (`benchWebTrust.ts`).
  *
  *   npm run bench:web [-- --runs 7] [-- --only stream,markdown]
  */
@@ -48,6 +50,7 @@ import {
   WATCH_FOR_TEXT,
 } from './benchWebPage';
 import { streamTable } from './benchWebStream';
+import { trustTables } from './benchWebTrust';
 import { requireChromium } from './chromium';
 
 const SIZES = [50, 5000];
@@ -182,6 +185,7 @@ const TABLES: Record<string, (site: BenchSite, runs: number) => Promise<void>> =
   reply: replyTable,
   stream: (site, runs) => streamTable(site, Math.min(runs, STREAM_RUNS)),
   markdown: markdownTables,
+  trust: trustTables,
 };
 
 function option(name: string): string | undefined {

@@ -17,7 +17,9 @@ import { basename, join } from 'node:path';
  * - INTERNET: the brains and the key check;
  * - USE_BIOMETRIC: the entry lock (expo-local-authentication);
  * - USE_FINGERPRINT: the same lock on Android 8.1 and older, where the
- *   biometric prompt runs on the fingerprint API (the library declares it).
+ *   biometric prompt runs on the fingerprint API (the library declares it);
+ * - RECORD_AUDIO: voice input (expo-speech-recognition), asked for at run time
+ *   on the first press of the microphone, never at start.
  * Anything else the Expo template or a library brings (drawing over other apps,
  * vibration, shared storage) is left out through app.json's
  * `android.blockedPermissions`, which writes a `tools:node="remove"` entry that
@@ -27,6 +29,7 @@ const REQUESTED_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
+  'android.permission.RECORD_AUDIO',
 ];
 
 const root = join(__dirname, '..');
@@ -180,6 +183,49 @@ describe('permissions', () => {
         'expo-file-system',
         'react-native-webview',
       ]),
+    );
+  });
+});
+
+/** The main activity's intent filters, each as its action, categories and MIME types. */
+function mainActivityFilters(): { actions: string[]; categories: string[]; mimeTypes: string[] }[] {
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(
+    manifest,
+  );
+  if (activity === null) throw new Error('no main activity in the manifest');
+  const names = (xml: string, tag: string, attr: string) =>
+    [...xml.matchAll(new RegExp(`<${tag}\\b[^>]*android:${attr}="([^"]+)"`, 'g'))].map(
+      (m) => m[1] ?? '',
+    );
+  return [
+    ...(activity[1] ?? '').matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g),
+  ].map(([, body = '']) => ({
+    actions: names(body, 'action', 'name'),
+    categories: names(body, 'category', 'name'),
+    mimeTypes: names(body, 'data', 'mimeType'),
+  }));
+}
+
+describe('sharing into the app', () => {
+  test('the main activity takes plain text from the share sheet, and nothing else', () => {
+    const sends = mainActivityFilters().filter((f) =>
+      f.actions.some((a) => a.startsWith('android.intent.action.SEND')),
+    );
+    expect(sends).toEqual([
+      {
+        actions: ['android.intent.action.SEND'],
+        categories: ['android.intent.category.DEFAULT'],
+        mimeTypes: ['text/plain'],
+      },
+    ]);
+  });
+
+  test('the launcher entry is still there beside it', () => {
+    expect(mainActivityFilters()).toContainEqual(
+      expect.objectContaining({
+        actions: ['android.intent.action.MAIN'],
+        categories: ['android.intent.category.LAUNCHER'],
+      }),
     );
   });
 });

@@ -5,9 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type BridgeConfig, MAX_BODY_BYTES, MAX_REPLY_BYTES } from '../config';
+import {
+  type BridgeConfig,
+  HEADERS_TIMEOUT_MS,
+  MAX_BODY_BYTES,
+  MAX_REPLY_BYTES,
+  REQUEST_TIMEOUT_MS,
+} from '../config';
 import type { Relay } from '../relay';
-import { bridgeHandler } from '../server';
+import { bridgeHandler, serverOptions } from '../server';
 
 /** Settings for a bridge on 127.0.0.1 and a free port; nothing read from the environment. */
 export function testConfig(overrides: Partial<BridgeConfig> = {}): BridgeConfig {
@@ -25,6 +31,9 @@ export function testConfig(overrides: Partial<BridgeConfig> = {}): BridgeConfig 
     timeoutMs: 20_000,
     allow: 'private',
     origins: new Set(),
+    hosts: new Set(),
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
     maxBodyBytes: MAX_BODY_BYTES,
     maxReplyBytes: MAX_REPLY_BYTES,
     ...overrides,
@@ -50,7 +59,7 @@ export class RunningBridge {
   ): Promise<RunningBridge> {
     const lines: string[] = [];
     const handler = bridgeHandler(config, relay, (line) => lines.push(line));
-    const server = createServer((req, res) => {
+    const server = createServer(serverOptions(config), (req, res) => {
       if (clientAddress !== undefined) {
         Object.defineProperty(req.socket, 'remoteAddress', { value: clientAddress });
       }

@@ -95,15 +95,33 @@ const PUT_ENTRIES = `({ db, store, entries }) => new Promise((resolve, reject) =
   };
 })`;
 
+// The session list is kept one record per chat, in the order an index gives
+// (earlier builds kept it as one string): read either way, it is the list's text.
 const GET_ENTRY = `({ db, store, key }) => new Promise((resolve, reject) => {
   const open = indexedDB.open(db);
   open.onerror = () => reject(open.error);
   open.onsuccess = () => {
     const conn = open.result;
     if (!conn.objectStoreNames.contains(store)) { conn.close(); resolve(null); return; }
-    const req = conn.transaction(store, 'readonly').objectStore(store).get(key);
-    req.onsuccess = () => { conn.close(); resolve(typeof req.result === 'string' ? req.result : null); };
-    req.onerror = () => reject(req.error);
+    const tx = conn.transaction(store, 'readonly');
+    const os = tx.objectStore(store);
+    let result = null;
+    const index = os.get(key + '#items');
+    index.onsuccess = () => {
+      if (typeof index.result === 'string') {
+        const texts = [];
+        JSON.parse(index.result).forEach((rk, i) => {
+          const r = os.get(rk);
+          r.onsuccess = () => { texts[i] = r.result; };
+        });
+        tx.oncomplete = () => { conn.close(); resolve('[' + texts.join(',') + ']'); };
+        return;
+      }
+      const req = os.get(key);
+      req.onsuccess = () => { result = typeof req.result === 'string' ? req.result : null; };
+      tx.oncomplete = () => { conn.close(); resolve(result); };
+    };
+    tx.onerror = () => reject(tx.error);
   };
 })`;
 
@@ -167,6 +185,41 @@ const LOOK = `(el) => {
  * in, a dialog done growing and fading in): the same box and opacity on three
  * readings in a row, a frame or more apart.
  */
+/**
+ * Waits until an opening animation has reached its end state, then until the
+ * element is still: nothing on its way up from it fading or scaled, the element
+ * itself not shifted. A loaded machine can pause an animation long enough for
+ * a few readings to agree mid-way (a sheet a few pixels short of its place).
+ */
+export async function untilSettled(locator: Locator, timeoutMs = 5000): Promise<void> {
+  await locator.evaluate(
+    (el, limit) =>
+      new Promise<void>((resolve, reject) => {
+        const end = Date.now() + limit;
+        const still = () => {
+          for (let at: Element | null = el; at !== null; at = at.parentElement) {
+            const style = getComputedStyle(at);
+            if (Number(style.opacity) < 1) return false;
+            const t = style.transform;
+            if (t === 'none') continue;
+            const m = /^matrix\(1, 0, 0, 1, (-?[\d.e-]+), (-?[\d.e-]+)\)$/.exec(t);
+            if (m === null) return false;
+            if (at === el && (Number(m[1]) !== 0 || Number(m[2]) !== 0)) return false;
+          }
+          return true;
+        };
+        const poll = () => {
+          if (still()) resolve();
+          else if (Date.now() > end) reject(new Error('the element never reached its end state'));
+          else setTimeout(poll, 20);
+        };
+        poll();
+      }),
+    timeoutMs,
+  );
+  await untilStill(locator, timeoutMs);
+}
+
 export async function untilStill(locator: Locator, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
   let last = '';

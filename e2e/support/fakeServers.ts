@@ -17,6 +17,12 @@
  * answers "/health" as the VESK bridge does, streaming included
  * (`bridgeHealth` replaces that answer).
  *
+ * The fake OpenAI-compatible server (LM Studio, llama.cpp's server …)
+ * answers "/v1/chat/completions" and lists its models on "/v1/models"
+ * (`openaiModels`); once a test gives it a key (`openaiKey`), any request
+ * without that key as its bearer token gets 401, as such a server started
+ * with a key answers.
+ *
  * A scripted answer can be held (`hold: name`): the request is recorded at
  * once, and the answer is written only when the test releases that name,
  * which reports when it was written (for timing what follows in the page).
@@ -36,7 +42,7 @@ export type { FakeKey };
 export { epochNowMs };
 export type { StreamLog, StreamScript };
 
-export const SERVICES = ['pollinations', 'ollama', 'bridge'] as const;
+export const SERVICES = ['pollinations', 'ollama', 'bridge', 'openai'] as const;
 export type ServiceName = (typeof SERVICES)[number];
 
 export interface ScriptedAnswer {
@@ -119,7 +125,14 @@ export const DEFAULT_REPLIES: Record<ServiceName, string> = {
   pollinations: 'Happy to help.',
   ollama: 'Hello from the LAN.',
   bridge: 'Hello from the bridge.',
+  openai: 'Hello from your own server.',
 };
+
+/** The models the fake OpenAI-compatible server lists until a test sets others. */
+export const DEFAULT_OPENAI_MODELS: readonly string[] = [
+  'qwen2.5-7b-instruct',
+  'llama-3.2-3b-instruct',
+];
 
 /** The version the fake Ollama reports. */
 export const FAKE_OLLAMA_VERSION = '0.9.1';
@@ -147,6 +160,8 @@ interface ServiceState {
   models: readonly string[];
   /** The fake bridge's "/health" answer. */
   health: ScriptedAnswer;
+  /** The key the fake OpenAI-compatible server asks for; null: none. */
+  openaiKey: string | null;
 }
 
 /** Ollama's list of pulled models, each entry as it describes one. */
@@ -166,10 +181,11 @@ function tagsBody(models: readonly string[]) {
 function defaultAnswer(
   service: ServiceName,
   req: RecordedRequest,
-  { keys, models, health }: ServiceState,
+  { keys, models, health, openaiKey }: ServiceState,
 ): ScriptedAnswer {
   const post = req.method === 'POST';
   const get = req.method === 'GET';
+  if (service === 'openai') return openaiAnswer(req, models, openaiKey);
   if (service === 'pollinations' && post && req.path === '/v1/chat/completions') {
     return {
       body: {
@@ -211,6 +227,44 @@ function defaultAnswer(
   }
   if (service === 'bridge' && get && req.path === '/health') return health;
   return { status: 404, body: { error: 'not found' } };
+}
+
+/** The fake OpenAI-compatible server: its key check, its model list and its chat completions. */
+function openaiAnswer(
+  req: RecordedRequest,
+  models: readonly string[],
+  key: string | null,
+): ScriptedAnswer {
+  if (key !== null && req.headers.authorization !== 'Bearer ' + key) {
+    return {
+      status: 401,
+      body: { error: { message: 'Invalid API key', type: 'invalid_request_error', code: 401 } },
+    };
+  }
+  if (req.method === 'GET' && req.path === '/v1/models') {
+    return {
+      body: {
+        object: 'list',
+        data: models.map((id) => ({ id, object: 'model', owned_by: 'organization_owner' })),
+      },
+    };
+  }
+  if (req.method === 'POST' && req.path === '/v1/chat/completions') {
+    return {
+      body: {
+        id: 'chatcmpl-fake',
+        object: 'chat.completion',
+        choices: [
+          {
+            index: 0,
+            message: { role: 'assistant', content: DEFAULT_REPLIES.openai },
+            finish_reason: 'stop',
+          },
+        ],
+      },
+    };
+  }
+  return { status: 404, body: { error: 'Unexpected endpoint or method.' } };
 }
 
 const CORS = {
@@ -255,6 +309,8 @@ class FakeService {
   models: readonly string[];
   /** The bridge's "/health" answer. */
   health: ScriptedAnswer = { body: DEFAULT_BRIDGE_HEALTH };
+  /** The key the OpenAI-compatible server asks for. */
+  openaiKey: string | null = null;
   readonly server: Server;
   url = '';
 
@@ -274,6 +330,7 @@ class FakeService {
     this.keys.clear();
     this.models = defaultModels(this.name);
     this.health = { body: DEFAULT_BRIDGE_HEALTH };
+    this.openaiKey = null;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -300,6 +357,7 @@ class FakeService {
         keys: this.keys,
         models: this.models,
         health: this.health,
+        openaiKey: this.openaiKey,
       });
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     if (answer.hold !== undefined) await this.holds.wait(answer.hold);
@@ -329,6 +387,7 @@ class FakeService {
 }
 
 function defaultModels(service: ServiceName): readonly string[] {
+  if (service === 'openai') return DEFAULT_OPENAI_MODELS;
   return service === 'pollinations' ? DEFAULT_POLLINATIONS_MODELS : DEFAULT_OLLAMA_MODELS;
 }
 
@@ -377,6 +436,9 @@ export async function startFakeServers(): Promise<FakeServers> {
             models: string[];
           };
           service(name).models = models;
+        } else if (req.method === 'POST' && url.pathname === '/openai-key') {
+          const { key } = JSON.parse(body) as { key: string | null };
+          service('openai').openaiKey = key;
         } else if (req.method === 'POST' && url.pathname === '/health') {
           service('bridge').health = JSON.parse(body) as ScriptedAnswer;
         } else if (req.method === 'POST' && url.pathname === '/release') {
@@ -446,6 +508,16 @@ export class FakeControl {
   /** Sets the text models the fake Pollinations lists on /v1/models until the next reset. */
   async pollinationsModels(models: readonly string[]): Promise<void> {
     await this.call('POST', '/models', { service: 'pollinations', models });
+  }
+
+  /** Sets the models the fake OpenAI-compatible server lists on /v1/models until the next reset. */
+  async openaiModels(models: readonly string[]): Promise<void> {
+    await this.call('POST', '/models', { service: 'openai', models });
+  }
+
+  /** Makes the fake OpenAI-compatible server refuse any request without `key` (null: none) until the next reset. */
+  async openaiKey(key: string | null): Promise<void> {
+    await this.call('POST', '/openai-key', { key });
   }
 
   /** Sets what the fake bridge answers on /health until the next reset. */

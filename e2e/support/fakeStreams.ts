@@ -104,6 +104,8 @@ export function wireFor(service: string, requestBody: string): Wire {
     // Not JSON: the reply names the default model.
   }
   if (service === 'pollinations') return pollinationsWire(model ?? 'openai');
+  // An OpenAI-compatible server streams as OpenAI's API does, as Pollinations does.
+  if (service === 'openai') return pollinationsWire(model ?? 'local-model');
   if (service === 'ollama') return ollamaWire(model ?? OLLAMA_MODEL);
   return bridgeWire;
 }

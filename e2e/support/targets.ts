@@ -89,7 +89,28 @@ export async function touchFaults(
     const EDGE = 3;
     const faults = [];
     const checked = [];
-    for (const { el, name, r } of controlsIn(scope)) {
+    // A control its scrolling box (itself wholly on screen) clips is first scrolled to, as a finger would.
+    const scrollerOf = (el) => {
+      for (let at = el.parentElement; at !== null; at = at.parentElement) {
+        const s = getComputedStyle(at);
+        const scrolls = /auto|scroll/.test(s.overflowY) && at.scrollHeight > at.clientHeight + 1;
+        if (scrolls) return at;
+      }
+      return null;
+    };
+    const reachable = (el, r) => {
+      const box = scrollerOf(el);
+      if (box === null) return r;
+      const b = box.getBoundingClientRect();
+      const onScreen = b.top >= 0 && b.bottom <= innerHeight;
+      if (!onScreen || (r.top >= b.top - 0.5 && r.bottom <= b.bottom + 0.5)) return r;
+      areaOf(el).scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      return areaOf(el).getBoundingClientRect();
+    };
+    for (const found of controlsIn(scope)) {
+      const { el, name } = found;
+      // Measured now: scrolling to an earlier control may have moved this one.
+      const r = reachable(el, areaOf(el).getBoundingClientRect());
       checked.push(name);
       if (r.width < min - 0.5 || r.height < min - 0.5)
         faults.push(name + ': press area ' + r.width.toFixed(1) + ' x ' + r.height.toFixed(1));

@@ -5,7 +5,7 @@
  */
 import { titleFor } from '../../src/features/chat/title';
 import type { App } from './app';
-import { SETTINGS_DIALOG, untilStill } from './browser';
+import { SETTINGS_DIALOG, untilSettled, untilStill } from './browser';
 import { fixtureText, sessionsJson, type FixtureSession } from './sessions';
 
 const HOUR_MS = 3600 * 1000;
@@ -82,7 +82,7 @@ export async function walkApp(app: App, check: (stop: Stop) => Promise<void>): P
   await page.getByRole('menu').waitFor({ state: 'detached' });
 
   await app.openSessions();
-  await untilStill(page.getByTestId('sessions-sheet'));
+  await untilSettled(page.getByTestId('sessions-sheet'));
   await check({ name: 'sessions sheet', scope: '[data-testid="sessions-sheet"]' });
   await page.getByRole('searchbox', { name: 'Search chats' }).fill('b');
   await app.button('Clear the search').waitFor();
@@ -98,7 +98,7 @@ export async function walkApp(app: App, check: (stop: Stop) => Promise<void>): P
   await app.sessionsClosed();
 
   await app.openSettings();
-  await untilStill(page.getByTestId(SETTINGS_DIALOG));
+  await untilSettled(page.getByTestId(SETTINGS_DIALOG));
   const dialog = `[data-testid="${SETTINGS_DIALOG}"]`;
   await check({ name: 'settings dialog', scope: dialog });
   await page.getByTestId('brain-dropdown').tap();
@@ -108,6 +108,12 @@ export async function walkApp(app: App, check: (stop: Stop) => Promise<void>): P
   await page.getByRole('menu').waitFor({ state: 'detached' });
   await page.getByTestId('connection-test').waitFor();
   await check({ name: 'settings dialog, Ollama', scope: dialog });
+  await page.getByTestId('brain-dropdown').tap();
+  await settledMenu(app);
+  await page.getByRole('menuitem', { name: /^OpenAI-compatible/ }).tap();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+  await page.getByTestId('openai-key-field').waitFor();
+  await check({ name: 'settings dialog, OpenAI-compatible server', scope: dialog });
   await page.getByTestId('brain-dropdown').tap();
   await settledMenu(app);
   await page.getByRole('menuitem', { name: /^Pollinations/ }).tap();

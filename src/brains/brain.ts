@@ -1,3 +1,5 @@
+import type { RequestObserver } from './http';
+
 /** How one turn is asked for beyond its two texts. */
 export interface SendOptions {
   /** Aborting it ends the exchange at once; none when undefined. */
@@ -8,10 +10,16 @@ export interface SendOptions {
    * is the plain one.
    */
   readonly onText?: (textSoFar: string) => void;
+  /**
+   * Given, told the turn's request body as the brain serialised it, just
+   * before it is sent (a brain hands it over through `observed` on its
+   * request). Nothing about the request changes.
+   */
+  readonly onRequest?: RequestObserver;
 }
 
-/** The three kinds of brain. */
-export type BrainKind = 'pollinations' | 'ollama' | 'bridge';
+/** The kinds of brain: the three first ones, and any OpenAI-compatible server. */
+export type BrainKind = 'pollinations' | 'ollama' | 'bridge' | 'openai';
 
 /** A chat backend: given a system prompt and the conversation, it returns the model's reply. */
 export abstract class Brain {
@@ -36,21 +44,26 @@ export abstract class Brain {
 export const POLLINATIONS_LABEL = 'Pollinations (BYOP)';
 export const OLLAMA_LABEL = 'Ollama (LAN)';
 export const BRIDGE_LABEL = 'Claude bridge';
+export const OPENAI_LABEL = 'OpenAI-compatible server';
 
 export const POLLINATIONS_MODEL = 'openai';
 export const OLLAMA_MODEL = 'dolphin-mistral:7b';
 
-/** The settings dialog's drop-down labels, in its order. */
+/** The labels of the first three brains, in the settings dialog's order (the OpenAI-compatible server's comes after). */
 export const BRAIN_LABELS: readonly string[] = Object.freeze([
   POLLINATIONS_LABEL,
   OLLAMA_LABEL,
   BRIDGE_LABEL,
 ]);
 
-/** The kind a drop-down label selects: any label other than the first two means the bridge. */
+/**
+ * The kind a drop-down label selects: any label other than the first two and
+ * the OpenAI-compatible server's means the bridge.
+ */
 export function kindForLabel(label: string): BrainKind {
   if (label === POLLINATIONS_LABEL) return 'pollinations';
   if (label === OLLAMA_LABEL) return 'ollama';
+  if (label === OPENAI_LABEL) return 'openai';
   return 'bridge';
 }
 
@@ -63,5 +76,7 @@ export function labelForKind(kind: BrainKind): string {
       return OLLAMA_LABEL;
     case 'bridge':
       return BRIDGE_LABEL;
+    case 'openai':
+      return OPENAI_LABEL;
   }
 }

@@ -78,12 +78,14 @@ describe('brains as made', () => {
       'model',
       'timeoutMs',
       'stallMs',
+      'maxStreamBytes',
     ]);
     expect(Object.keys(new ClaudeBridgeBrain('u'))).toEqual([
       'baseUrl',
       'timeoutMs',
       'stallMs',
       'healthMs',
+      'maxStreamBytes',
     ]);
     const labels = [
       new PollinationsBrain('', '', svc),

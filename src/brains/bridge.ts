@@ -5,7 +5,14 @@ import { BRIDGE_LABEL, Brain, type BrainKind, type SendOptions } from './brain';
 import { decodeBody } from './charset';
 import { StoppedError } from './errors';
 import { TurnGuard } from './guard';
-import { exchange, guardedExchange, jsonPost, KEY_CHECK_MAX_BYTES, MAX_REPLY_BYTES } from './http';
+import {
+  exchange,
+  guardedExchange,
+  jsonPost,
+  KEY_CHECK_MAX_BYTES,
+  MAX_REPLY_BYTES,
+  observed,
+} from './http';
 import { openLanStream, replyMember, sendLanTurn } from './lan';
 import { DEFAULT_LIMITS } from './limits';
 import { describeJson, parseReplyObject } from './reply';
@@ -14,6 +21,7 @@ import {
   errorEventReason,
   eventObject,
   malformedEvent,
+  MAX_STREAM_BYTES,
   mediaType,
   readStream,
   sseFraming,
@@ -51,6 +59,8 @@ export class ClaudeBridgeBrain extends Brain {
     readonly stallMs: number = DEFAULT_LIMITS.streamStallMs,
     /** The longest wait for /health, within the turn's own limit. */
     readonly healthMs: number = DEFAULT_LIMITS.bridgeHealthMs,
+    /** The most bytes a streamed reply's body may bring. */
+    readonly maxStreamBytes: number = MAX_STREAM_BYTES,
   ) {
     super();
   }
@@ -84,19 +94,26 @@ export class ClaudeBridgeBrain extends Brain {
         'reply',
         this.timeoutMs,
         signal,
+        options?.onRequest,
       );
     }
     const guard = new TurnGuard(this.timeoutMs, signal);
     try {
       const health = await guard.race(this.health(guard.remainingMs));
       if (!health.stream) {
-        const request = jsonPost(joinUrl(this.baseUrl, '/chat'), {}, body, this.timeoutMs);
+        const request = observed(
+          jsonPost(joinUrl(this.baseUrl, '/chat'), {}, body, this.timeoutMs),
+          options?.onRequest,
+        );
         const reply = await guardedExchange(request, guard);
         const text = replyMember(reply.status, reply.bytes, reply.contentType, 'bridge ', 'reply');
         onText(text);
         return text;
       }
-      const request = jsonPost(joinUrl(this.baseUrl, '/chat/stream'), {}, body, this.timeoutMs);
+      const request = observed(
+        jsonPost(joinUrl(this.baseUrl, '/chat/stream'), {}, body, this.timeoutMs),
+        options?.onRequest,
+      );
       const reply = await openLanStream(request, guard, 'bridge ');
       if (mediaType(reply.contentType) !== 'text/event-stream') {
         const bytes = await reply.readAll();
@@ -107,7 +124,12 @@ export class ClaudeBridgeBrain extends Brain {
       return await readStream(
         reply,
         (sink) => sseFraming(MAX_REPLY_BYTES, (event) => readEvent(event, sink)),
-        { onText, stallMs: this.stallMs, maxBytes: MAX_REPLY_BYTES },
+        {
+          onText,
+          stallMs: this.stallMs,
+          maxBytes: MAX_REPLY_BYTES,
+          maxRawBytes: this.maxStreamBytes,
+        },
       );
     } finally {
       guard.release();

@@ -1,5 +1,11 @@
 import { present } from '../testing/present';
-import { charsetFor, decodeBody, decodeUtf8 } from './charset';
+import {
+  charsetFor,
+  decodeBody,
+  decodeUtf8,
+  wellFormedUtf8Length,
+  wholeCharactersLength,
+} from './charset';
 import { DecodeError } from './errors';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -160,6 +166,49 @@ describe('decoding', () => {
       if (typeof expected === 'string') expect(decodeUtf8(noisy)).toBe(expected);
       else expect(() => decodeUtf8(noisy)).toThrow(DecodeError);
     }
+  });
+
+  // A stream keeps the text before a malformed byte: the well-formed start
+  // must end exactly where the strict decoder fails.
+  test('the well-formed start ends where decoding fails', () => {
+    let seed = 777;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const failsAt = (input: Uint8Array): number => {
+      try {
+        decodeUtf8(input);
+        return input.length;
+      } catch (e) {
+        return Number(/at byte (\d+)$/.exec(String(e))?.[1]);
+      }
+    };
+    const text = 'aé€😀'.repeat(50);
+    for (let round = 0; round < 200; round++) {
+      const noisy = utf8(text);
+      const cuts = 1 + Math.floor(rand() * 3);
+      for (let i = 0; i < cuts; i++)
+        noisy[Math.floor(rand() * noisy.length)] = Math.floor(rand() * 256);
+      const end = Math.floor(rand() * noisy.length);
+      const input = noisy.subarray(0, end);
+      expect(wellFormedUtf8Length(input)).toBe(failsAt(input));
+    }
+  });
+
+  test.each<[string, number[], number]>([
+    ['nothing', [], 0],
+    ['ASCII', [0x61, 0x62], 2],
+    ['a whole two-byte character', [0x61, 0xc3, 0xa9], 3],
+    ['the lead of a two-byte character', [0x61, 0xc3], 1],
+    ['two bytes of a three-byte character', [0x61, 0xe2, 0x82], 1],
+    ['three bytes of a four-byte character', [0x61, 0xf0, 0x9f, 0x98], 1],
+    ['a whole four-byte character', [0xf0, 0x9f, 0x98, 0x80], 4],
+    ['a byte that can begin nothing (0xFF)', [0x61, 0xff], 2],
+    ['an overlong lead (0xC0)', [0x61, 0xc0], 2],
+    ['a stray continuation byte', [0x61, 0x80], 2],
+  ])('a chunk ending in %s holds back what the next must complete', (_what, input, whole) => {
+    expect(wholeCharactersLength(Uint8Array.from(input))).toBe(whole);
   });
 
   test('large ISO-8859-1 bodies decode whole', () => {

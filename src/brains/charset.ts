@@ -159,3 +159,58 @@ export function decodeUtf8(bytes: Uint8Array): string {
   const [only] = parts;
   return parts.length === 1 && only !== undefined ? only : parts.join('');
 }
+
+/**
+ * The length of the longest start of `bytes` that is well-formed UTF-8, by
+ * the rules `decodeUtf8` enforces: where it would fail, this is the offset it
+ * names. A sequence cut short by the end of `bytes` counts as malformed.
+ */
+export function wellFormedUtf8Length(bytes: Uint8Array): number {
+  let i = 0;
+  for (;;) {
+    const b = bytes[i];
+    if (b === undefined) return i;
+    const size = sequenceSize(bytes, i, b);
+    if (size === 0) return i;
+    i += size;
+  }
+}
+
+/** The size of the well-formed sequence that starts with `b` at `i`, or 0. */
+function sequenceSize(bytes: Uint8Array, i: number, b: number): number {
+  if (b < 0x80) return 1;
+  const continued = (k: number, lo = 0x80, hi = 0xbf): boolean => {
+    const c = bytes[i + k];
+    return c !== undefined && c >= lo && c <= hi;
+  };
+  if (b >= 0xc2 && b <= 0xdf) return continued(1) ? 2 : 0;
+  if (b >= 0xe0 && b <= 0xef) {
+    const lo = b === 0xe0 ? 0xa0 : 0x80;
+    const hi = b === 0xed ? 0x9f : 0xbf;
+    return continued(1, lo, hi) && continued(2) ? 3 : 0;
+  }
+  if (b >= 0xf0 && b <= 0xf4) {
+    const lo = b === 0xf0 ? 0x90 : 0x80;
+    const hi = b === 0xf4 ? 0x8f : 0xbf;
+    return continued(1, lo, hi) && continued(2) && continued(3) ? 4 : 0;
+  }
+  return 0;
+}
+
+/**
+ * Where a character that the end of `bytes` cuts short begins, so that a
+ * stream's reader can hold it for the next chunk: `bytes.length` when the
+ * last bytes end a character or could never start one (those fail when
+ * decoded). Only a lead byte that can begin a sequence counts.
+ */
+export function wholeCharactersLength(bytes: Uint8Array): number {
+  const n = bytes.length;
+  for (let back = 1; back <= 3 && back <= n; back++) {
+    const b = bytes[n - back] ?? 0;
+    if (b >= 0x80 && b <= 0xbf) continue;
+    const need =
+      b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 1;
+    return need > back ? n - back : n;
+  }
+  return n;
+}

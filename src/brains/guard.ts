@@ -13,8 +13,13 @@ export class TurnGuard {
   readonly controller = new AbortController();
   private readonly deadline: number;
   private reason: { error: unknown } | null = null;
-  private readonly ended: Promise<never>;
-  private rejectEnded: (error: unknown) => void = () => {};
+  /**
+   * The rejecters of the races still waiting. Each leaves the set as soon as
+   * its work settles, so nothing a finished wait yielded (a chunk of a
+   * stream) stays reachable from the guard: a long stream read through
+   * thousands of races keeps none of its reads.
+   */
+  private readonly waiting = new Set<(error: unknown) => void>();
   private timer: ReturnType<typeof setTimeout> | null;
   private readonly teardowns: (() => void)[] = [];
   private readonly signal: AbortSignal | undefined;
@@ -22,11 +27,6 @@ export class TurnGuard {
 
   constructor(timeoutMs: number, signal?: AbortSignal) {
     this.deadline = Date.now() + timeoutMs;
-    this.ended = new Promise<never>((_resolve, reject) => {
-      this.rejectEnded = reject;
-    });
-    // Nobody may be waiting when it ends; that is not an unhandled failure.
-    this.ended.catch(() => {});
     this.timer = setTimeout(() => this.end(new TimeoutError(timeoutMs)), timeoutMs);
     this.signal = signal;
     if (signal !== undefined) {
@@ -49,7 +49,22 @@ export class TurnGuard {
   race<T>(work: Promise<T>): Promise<T> {
     work.catch(() => {});
     if (this.reason !== null) return Promise.reject(this.reason.error);
-    return Promise.race([work, this.ended]);
+    // Not Promise.race against one promise that settles when the exchange
+    // ends: each race would leave a reaction on it, holding its result, for
+    // as long as the exchange lasts.
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.add(reject);
+      work.then(
+        (value) => {
+          this.waiting.delete(reject);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.waiting.delete(reject);
+          reject(error);
+        },
+      );
+    });
   }
 
   /** `work`, unless the exchange ends first or `ms` pass, which rejects with `late()`. */
@@ -72,7 +87,9 @@ export class TurnGuard {
     if (this.reason !== null) return;
     this.reason = { error };
     this.release();
-    this.rejectEnded(error);
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const reject of waiting) reject(error);
     runQuietly(() => this.controller.abort());
     for (const teardown of this.teardowns.splice(0)) runQuietly(teardown);
   }

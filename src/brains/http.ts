@@ -1,6 +1,7 @@
 import { type JsonValue, writeJson } from '../json';
 import { ReplyTooLargeError } from './errors';
 import { TurnGuard } from './guard';
+import { maskSecrets } from './secret';
 
 /**
  * The one HTTP exchange used by the brains and the key check, on the global
@@ -39,6 +40,30 @@ export interface HttpRequest {
   maxBytes?: number | undefined;
   /** Aborting it ends the exchange at once with a StoppedError; none when undefined. */
   signal?: AbortSignal | undefined;
+  /** Told the request body exactly as it goes out (see `SentRequest`); none when undefined. */
+  onRequest?: RequestObserver | undefined;
+}
+
+/**
+ * A request as it left the device: its address and its body text, the very
+ * string that was encoded and sent. Headers stay out: the key travels in one.
+ * Should a header's secret also stand in the body (a key pasted into a
+ * message), it is masked there, so nothing shown from this can leak it.
+ */
+export interface SentRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly body: string;
+}
+
+export type RequestObserver = (sent: SentRequest) => void;
+
+/** `request` told to `onRequest` as it goes out. */
+export function observed(
+  request: HttpRequest,
+  onRequest: RequestObserver | undefined,
+): HttpRequest {
+  return onRequest === undefined ? request : { ...request, onRequest };
 }
 
 /** The reply body limit of a chat turn: far above any reply, far below what hurts a phone. */
@@ -154,6 +179,9 @@ function startFetch(request: HttpRequest, controller: AbortController): Promise<
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) {
     throw new TypeError(`maxBytes must be a whole number of bytes, not ${maxBytes}`);
   }
+  if (request.onRequest !== undefined && request.body !== undefined) {
+    tellSent(request, request.onRequest, request.body);
+  }
   return fetch(request.url, {
     method: request.method,
     headers: { ...request.headers, Connection: 'close' },
@@ -162,6 +190,22 @@ function startFetch(request: HttpRequest, controller: AbortController): Promise<
     credentials: 'omit',
     signal: controller.signal,
   });
+}
+
+/** Tells `observer` what goes out; an observer that throws cannot stop the request. */
+function tellSent(request: HttpRequest, observer: RequestObserver, body: string): void {
+  const secrets: string[] = [];
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (name.toLowerCase() !== 'authorization') continue;
+    secrets.push(value);
+    const token = /^\S+\s+(.+)$/.exec(value)?.[1];
+    if (token !== undefined) secrets.push(token);
+  }
+  try {
+    observer({ method: request.method, url: request.url, body: maskSecrets(body, secrets) });
+  } catch {
+    // What is shown of a request never decides whether it is sent.
+  }
 }
 
 /** The whole body, or a ReplyTooLargeError as soon as it is known to be longer than `maxBytes`. */

@@ -6,6 +6,7 @@ export * from './http';
 export * from './pollinations';
 export * from './ollama';
 export * from './bridge';
+export * from './openaiCompatible';
 export * from './select';
 export * from './secret';
 export * from './url';

@@ -2,7 +2,14 @@ import { type JsonObject } from '../json';
 import { decodeBody } from './charset';
 import { BrainError } from './errors';
 import type { TurnGuard } from './guard';
-import { exchange, type HttpRequest, jsonPost, openExchange, type OpenReply } from './http';
+import {
+  exchange,
+  type HttpRequest,
+  jsonPost,
+  openExchange,
+  type OpenReply,
+  type RequestObserver,
+} from './http';
 import { memberTypeError, parseReplyObject } from './reply';
 
 /**
@@ -17,8 +24,9 @@ export async function sendLanTurn(
   member: string,
   timeoutMs: number,
   signal?: AbortSignal,
+  onRequest?: RequestObserver,
 ): Promise<string> {
-  const reply = await exchange({ ...jsonPost(address, {}, body, timeoutMs), signal });
+  const reply = await exchange({ ...jsonPost(address, {}, body, timeoutMs), signal, onRequest });
   return replyMember(reply.status, reply.bytes, reply.contentType, prefix, member);
 }
 

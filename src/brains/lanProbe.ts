@@ -1,13 +1,15 @@
-import type { JsonObject } from '../json';
+import { isJsonObject, type JsonObject } from '../json';
 import { OLLAMA_MODEL } from './brain';
 import { decodeBody } from './charset';
 import { ReplyTooLargeError, TimeoutError } from './errors';
 import { exchange, type HttpReply } from './http';
-import { ollamaTagNames } from './models';
+import { ollamaTagNames, openAiModelIds } from './models';
 import { classifyNetworkError, innermostMessage } from './networkFailure';
+import { compatibleEndpoint } from './openaiCompatibleReply';
 import { probeTexts } from './probeTexts';
 import type { BrowserPage, LanKind, ProbeOptions, ProbeProblem, ProbeResult } from './probeTypes';
 import { parseReplyObject } from './reply';
+import { isHeaderSafe, maskSecrets } from './secret';
 import { joinUrl } from './url';
 
 /**
@@ -91,6 +93,56 @@ export async function probeBridge(
   return { ...notBridge(start.host, reply.status), status: reply.status };
 }
 
+/**
+ * Tests an OpenAI-compatible server's address with GET /v1/models, the key
+ * (when one is given) as a bearer token. A model list is success; a refused
+ * key, a missing one, and an answer that is not such a list each say so.
+ * The key never appears in the result's text.
+ */
+export async function probeOpenAiCompatible(
+  address: string,
+  options: ProbeOptions = {},
+): Promise<ProbeResult> {
+  const key = options.key ?? '';
+  const start = begin('openai', address, options);
+  if ('level' in start) return start;
+  if (key !== '' && !isHeaderSafe(key)) return failure('bad-key', probeTexts.badKey);
+  const { host } = start;
+  const url = compatibleEndpoint(start.base, '/models');
+  const headers = key === '' ? {} : { Authorization: 'Bearer ' + key };
+  const listed = await get(start, url, TAGS_REPLY_BYTES, headers);
+  if ('level' in listed) return { ...listed, text: maskSecrets(listed.text, [key]) };
+  const { status } = listed.reply;
+  if (status === 401 || status === 403) {
+    return key === ''
+      ? { ...failure('key-wanted', probeTexts.keyWanted(host, status)), status }
+      : { ...failure('key-refused', probeTexts.keyRefused(host, status)), status };
+  }
+  const said = status === 200 ? readObject(listed.reply) : null;
+  const models = said === null ? null : openAiModelIds(said);
+  if (models === null) {
+    if (status !== 200 && status !== 404) {
+      const result = statusResult(listed.reply, '/v1/models');
+      return { ...result, text: maskSecrets(result.text, [key]) };
+    }
+    return {
+      level: 'warn',
+      text: probeTexts.notCompatible(host, status),
+      problem: 'not-compatible',
+      status,
+    };
+  }
+  return models.length === 0
+    ? { level: 'warn', text: probeTexts.noModels(host), problem: 'no-models', status, models }
+    : {
+        level: 'ok',
+        text: probeTexts.compatibleReady(host, models),
+        problem: null,
+        status,
+        models,
+      };
+}
+
 /** Where one probe stands: what it tests and when its time is up. */
 interface Probe {
   kind: LanKind;
@@ -151,11 +203,12 @@ async function get(
   probe: Probe,
   url: string,
   maxBytes: number,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<{ reply: HttpReply } | ProbeResult> {
   const left = Math.max(1, probe.clock.deadline - Date.now());
   try {
     return {
-      reply: await exchange({ method: 'GET', url, headers: {}, timeoutMs: left, maxBytes }),
+      reply: await exchange({ method: 'GET', url, headers, timeoutMs: left, maxBytes }),
     };
   } catch (error) {
     return explainFailure(probe, url, error);
@@ -166,6 +219,13 @@ async function explainFailure(probe: Probe, url: string, error: unknown): Promis
   if (error instanceof TimeoutError) return failure('timeout', probeTexts.timeout(probe.timeoutMs));
   if (error instanceof ReplyTooLargeError) {
     // Something answered, at length.
+    if (probe.kind === 'openai') {
+      return {
+        level: 'warn',
+        text: probeTexts.notCompatible(probe.host, null),
+        problem: 'not-compatible',
+      };
+    }
     return probe.kind === 'ollama'
       ? failure('not-ollama', probeTexts.notOllama(probe.host))
       : notBridge(probe.host, null);
@@ -230,8 +290,9 @@ function readObject(reply: HttpReply): JsonObject | null {
 }
 
 function statusResult(reply: HttpReply, path: string): ProbeResult {
-  // Ollama explains its errors as {"error": "…"}.
-  const said = readObject(reply)?.get('error');
+  // Ollama explains its errors as {"error": "…"}, OpenAI-style servers as {"error": {"message": "…"}}.
+  const error = readObject(reply)?.get('error');
+  const said = isJsonObject(error) ? error.get('message') : error;
   const detail = typeof said === 'string' ? oneLine(said) : '';
   return {
     ...failure('http-status', probeTexts.httpStatus(reply.status, path, detail)),

@@ -3,7 +3,9 @@ import { decodeBody } from './charset';
 import { ReplyTooLargeError, TimeoutError } from './errors';
 import { exchange } from './http';
 import { classifyNetworkError, innermostMessage, type NetworkFailure } from './networkFailure';
+import { compatibleEndpoint } from './openaiCompatibleReply';
 import { parseReplyObject } from './reply';
+import { isHeaderSafe, maskSecrets } from './secret';
 import { joinUrl } from './url';
 
 /**
@@ -26,7 +28,9 @@ export type ModelListFailure =
   | { kind: 'timeout'; timeoutMs: number }
   | { kind: 'http-status'; status: number }
   /** An answer that is not the list: not JSON, another shape, or far too long. */
-  | { kind: 'bad-shape'; message: string };
+  | { kind: 'bad-shape'; message: string }
+  /** The key cannot travel in a header (a line break in it); nothing was sent. */
+  | { kind: 'bad-key' };
 
 export type ModelList = { models: string[] } | { failure: ModelListFailure };
 
@@ -43,14 +47,43 @@ export function pollinationsModels(
   genApiBase: string,
   options: ModelListOptions = {},
 ): Promise<ModelList> {
-  return fetchList(genApiBase, '/v1/models', options, (reply) => {
-    const data = reply.get('data');
-    if (!isJsonArray(data)) return null;
-    return data.flatMap((entry) => {
-      const id = isJsonObject(entry) ? entry.get('id') : undefined;
-      return typeof id === 'string' && id !== '' ? [id] : [];
-    });
+  return fetchList(genApiBase, '/v1/models', options, openAiModelIds);
+}
+
+/**
+ * The ids in an OpenAI-style model list `{"data":[{"id":…},…]}`, or null
+ * when the reply has no such list.
+ */
+export function openAiModelIds(reply: JsonObject): string[] | null {
+  const data = reply.get('data');
+  if (!isJsonArray(data)) return null;
+  return data.flatMap((entry) => {
+    const id = isJsonObject(entry) ? entry.get('id') : undefined;
+    return typeof id === 'string' && id !== '' ? [id] : [];
   });
+}
+
+/**
+ * The models an OpenAI-compatible server offers: GET <base>/v1/models, with
+ * the key as a bearer token when there is one (servers started with a key,
+ * such as vLLM's or llama.cpp's, refuse the list without it). The key never
+ * appears in a failure's text.
+ */
+export async function openaiCompatibleModels(
+  baseUrl: string,
+  key: string,
+  options: ModelListOptions = {},
+): Promise<ModelList> {
+  if (key !== '' && !isHeaderSafe(key)) return { failure: { kind: 'bad-key' } };
+  const list = await fetchList(baseUrl, '/v1/models', options, openAiModelIds, {
+    url: (address) => compatibleEndpoint(address, '/models'),
+    headers: key === '' ? {} : { Authorization: 'Bearer ' + key },
+  });
+  if ('models' in list || key === '') return list;
+  const failure = list.failure;
+  return 'message' in failure
+    ? { failure: { ...failure, message: maskSecrets(failure.message, [key]) } }
+    : list;
 }
 
 /** The models an Ollama server has pulled: GET <baseUrl>/api/tags. */
@@ -76,6 +109,7 @@ async function fetchList(
   path: string,
   options: ModelListOptions,
   read: (reply: JsonObject) => string[] | null,
+  how: { url?: (address: string) => string; headers?: Record<string, string> } = {},
 ): Promise<ModelList> {
   const address = base.trim();
   const bad = addressProblem(address);
@@ -85,8 +119,8 @@ async function fetchList(
   try {
     reply = await exchange({
       method: 'GET',
-      url: joinUrl(address, path),
-      headers: {},
+      url: how.url?.(address) ?? joinUrl(address, path),
+      headers: how.headers ?? {},
       timeoutMs,
       maxBytes: MODEL_LIST_MAX_BYTES,
     });
@@ -161,5 +195,29 @@ export function modelChoices(
     isDefault: name === defaultModel,
     current: name === current,
     gone: gone(name),
+  }));
+}
+
+/**
+ * The OpenAI-compatible server's picker rows: the server's models in its
+ * order, the first being in use when none was picked; a picked model the
+ * server does not list comes first, marked gone (while the list is not
+ * known, it is offered alone). None is a default: such a server has no
+ * model of its own kind.
+ */
+export function compatibleModelChoices(
+  serverModels: readonly string[] | null,
+  picked: string | null,
+): ModelChoice[] {
+  const listed = serverModels?.filter((name) => name !== '') ?? [];
+  const current = picked ?? listed[0] ?? null;
+  const names = new Set<string>();
+  if (current !== null && !listed.includes(current)) names.add(current);
+  for (const name of listed) names.add(name);
+  return [...names].map((name) => ({
+    name,
+    isDefault: false,
+    current: name === current,
+    gone: serverModels !== null && !listed.includes(name),
   }));
 }

@@ -2,13 +2,14 @@ import { jsonObject } from '../json';
 import { Brain, type BrainKind, OLLAMA_LABEL, OLLAMA_MODEL, type SendOptions } from './brain';
 import { StoppedError } from './errors';
 import { TurnGuard } from './guard';
-import { MAX_REPLY_BYTES, jsonPost } from './http';
+import { MAX_REPLY_BYTES, jsonPost, observed } from './http';
 import { openLanStream, sendLanTurn } from './lan';
 import { DEFAULT_LIMITS } from './limits';
 import { describeJson } from './reply';
 import {
   eventObject,
   malformedEvent,
+  MAX_STREAM_BYTES,
   ndjsonFraming,
   readStream,
   streamServerError,
@@ -29,6 +30,8 @@ export class OllamaBrain extends Brain {
     readonly timeoutMs: number = DEFAULT_LIMITS.lanMs,
     /** Once a streamed reply has begun, the longest pause between its pieces. */
     readonly stallMs: number = DEFAULT_LIMITS.streamStallMs,
+    /** The most bytes a streamed reply's body may bring. */
+    readonly maxStreamBytes: number = MAX_STREAM_BYTES,
   ) {
     super();
   }
@@ -52,11 +55,19 @@ export class OllamaBrain extends Brain {
     ]);
     const address = joinUrl(this.baseUrl, '/api/generate');
     if (onText === undefined) {
-      return sendLanTurn(address, body, 'ollama ', 'response', this.timeoutMs, options?.signal);
+      return sendLanTurn(
+        address,
+        body,
+        'ollama ',
+        'response',
+        this.timeoutMs,
+        options?.signal,
+        options?.onRequest,
+      );
     }
     const guard = new TurnGuard(this.timeoutMs, options?.signal);
     try {
-      const request = jsonPost(address, {}, body, this.timeoutMs);
+      const request = observed(jsonPost(address, {}, body, this.timeoutMs), options?.onRequest);
       const reply = await openLanStream(request, guard, 'ollama ');
       return await readStream(
         reply,
@@ -72,7 +83,12 @@ export class OllamaBrain extends Brain {
             }
             if (part.get('done') === true) sink.end();
           }),
-        { onText, stallMs: this.stallMs, maxBytes: MAX_REPLY_BYTES },
+        {
+          onText,
+          stallMs: this.stallMs,
+          maxBytes: MAX_REPLY_BYTES,
+          maxRawBytes: this.maxStreamBytes,
+        },
       );
     } finally {
       guard.release();

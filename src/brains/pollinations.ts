@@ -36,6 +36,8 @@ export interface PollinationsService {
   readonly timeoutMs: number;
   /** Once a streamed reply has begun, the longest pause between its pieces. */
   readonly stallMs?: number;
+  /** The most bytes a streamed reply's body may bring; `MAX_STREAM_BYTES` when absent. */
+  readonly maxStreamBytes?: number | undefined;
 }
 
 export function outOfPollenMessage(webAddress: string): string {
@@ -91,6 +93,7 @@ export class PollinationsBrain extends Brain {
         this.service.timeoutMs,
       ),
       signal: options?.signal,
+      onRequest: options?.onRequest,
     };
     try {
       return onText === undefined
@@ -140,6 +143,7 @@ export class PollinationsBrain extends Brain {
           onText,
           stallMs: this.service.stallMs ?? DEFAULT_LIMITS.streamStallMs,
           maxBytes: MAX_REPLY_BYTES,
+          maxRawBytes: this.service.maxStreamBytes,
           endsComplete: () => reader.finished,
         },
       );

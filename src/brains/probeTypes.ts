@@ -1,6 +1,7 @@
 /** What the settings dialog's connection test is asked and what it answers. */
 
-export type LanKind = 'ollama' | 'bridge';
+/** The brains at an address the user gives: the two LAN ones and any OpenAI-compatible server. */
+export type LanKind = 'ollama' | 'bridge' | 'openai';
 
 export type ProbeLevel = 'ok' | 'warn' | 'error';
 
@@ -20,7 +21,16 @@ export type ProbeProblem =
   | 'http-status'
   | 'not-ollama'
   | 'not-bridge'
-  | 'model-missing';
+  | 'model-missing'
+  /** The OpenAI-compatible server refused the key sent, or wants one. */
+  | 'key-refused'
+  | 'key-wanted'
+  /** The key cannot travel in a header; nothing was sent. */
+  | 'bad-key'
+  /** Something answers, but not as an OpenAI-compatible server. */
+  | 'not-compatible'
+  /** An OpenAI-compatible server that lists no model. */
+  | 'no-models';
 
 export interface ProbeResult {
   level: ProbeLevel;
@@ -32,7 +42,7 @@ export interface ProbeResult {
   status?: number;
   /** Ollama's version. */
   version?: string;
-  /** The model names Ollama has pulled. */
+  /** The model names Ollama has pulled, or the OpenAI-compatible server lists. */
   models?: string[];
   /** What /health said a VESK bridge relays to. */
   relay?: { name: string; mode: string; model: string | null };
@@ -55,4 +65,6 @@ export interface ProbeOptions {
   /** The whole test's limit, both requests included. */
   timeoutMs?: number;
   page?: BrowserPage | undefined;
+  /** The key to send as a bearer token (the OpenAI-compatible server only); none when "" or absent. */
+  key?: string | undefined;
 }

@@ -8,6 +8,7 @@ import {
 import { ClaudeBridgeBrain } from './bridge';
 import type { Limits } from './limits';
 import { OllamaBrain } from './ollama';
+import { OpenAiCompatibleBrain } from './openaiCompatible';
 import { PollinationsBrain } from './pollinations';
 
 export interface BrainChoice {
@@ -19,6 +20,10 @@ export interface BrainChoice {
   ollamaUrl: string;
   /** The model to ask (Pollinations, Ollama); each kind's own when absent. */
   model?: string;
+  /** The settings dialog's OpenAI-compatible server address field. */
+  openaiUrl?: string;
+  /** The key for that server ("" or absent: none); only ever sent to it. */
+  openaiKey?: string;
 }
 
 /** Where the brains send, and how long each kind waits. */
@@ -59,6 +64,24 @@ export function bridgeBrain(baseUrl: string, settings: BrainSettings): ClaudeBri
 }
 
 /**
+ * An OpenAI-compatible server's brain on `baseUrl`, used as given, with the
+ * LAN brains' time limits (such servers mostly run on the user's own
+ * machines). `model` null: the request names none.
+ */
+export function openaiCompatibleBrain(
+  baseUrl: string,
+  key: string,
+  settings: BrainSettings,
+  model: string | null = null,
+): OpenAiCompatibleBrain {
+  const { lanMs, streamStallMs } = settings.limits;
+  return new OpenAiCompatibleBrain(baseUrl, key, model === '' ? null : model, {
+    timeoutMs: lanMs,
+    stallMs: streamStallMs,
+  });
+}
+
+/**
  * The brain of `kind`. Nothing is checked here: a bad key or address shows at
  * the next send. The addresses lose the white space around them.
  */
@@ -70,6 +93,13 @@ export function brainOfKind(kind: BrainKind, choice: BrainChoice, settings: Brai
       return ollamaBrain(choice.ollamaUrl.trim(), settings, choice.model);
     case 'bridge':
       return bridgeBrain(choice.bridgeUrl.trim(), settings);
+    case 'openai':
+      return openaiCompatibleBrain(
+        (choice.openaiUrl ?? '').trim(),
+        choice.openaiKey ?? '',
+        settings,
+        choice.model ?? null,
+      );
   }
 }
 

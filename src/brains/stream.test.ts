@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { present } from '../testing/present';
+import type { OpenReply } from './http';
 import {
   type Brain,
   brainErrorKind,
@@ -9,8 +10,9 @@ import {
   PollinationsBrain,
   StoppedError,
 } from './index';
+import { readStream, sseFraming } from './stream';
 import { answer, Loopback, type SeenRequest } from './testing/loopback';
-import { type Dialect, bridge, ollama, pollinations } from './testing/streams';
+import { type Dialect, bridge, ollama, openaiCompatible, pollinations } from './testing/streams';
 
 let server: Loopback;
 const unhandled: unknown[] = [];
@@ -43,7 +45,10 @@ async function until(ready: () => boolean, what = 'the condition'): Promise<void
 const waitClosed = (socket: { destroyed: boolean; once(e: 'close', f: () => void): unknown }) =>
   new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', resolve)));
 
-const DIALECTS: [string, Dialect][] = [pollinations, ollama, bridge].map((d) => [d.name, d]);
+const DIALECTS: [string, Dialect][] = [pollinations, ollama, bridge, openaiCompatible].map((d) => [
+  d.name,
+  d,
+]);
 
 const HEALTH =
   '{"service":"VESK bridge","relay":"claude","mode":"cli","model":"claude-t","stream":true}';
@@ -558,5 +563,37 @@ describe('the bridge streams only where its /health says so', () => {
     server.handler = route((res) => answer(res, 200, HEALTH));
     expect(await bridge.make(server.base).send('sys', 'p')).toBe('whole reply');
     expect(server.seen.map((s) => s.url)).toEqual(['/chat']);
+  });
+});
+
+describe('the reader, as any brain frames its events', () => {
+  /** A reply whose body is `chunks`, one read each. */
+  const bodyOf = (...chunks: string[]): OpenReply => {
+    const left = chunks.map((c) => new TextEncoder().encode(c));
+    return {
+      status: 200,
+      contentType: 'text/event-stream',
+      readAll: () => Promise.reject(new Error('read as a stream')),
+      next: () => Promise.resolve(left.shift() ?? null),
+      release: () => {},
+    };
+  };
+
+  test('a reader that catches the end mark and reads on still ends the reply there', async () => {
+    const text = await readStream(
+      bodyOf('data: a\n\ndata: [DONE]\n\ndata: b\n\ndata: !\n\n', 'data: c\n\n'),
+      (sink) =>
+        sseFraming(1024, (event) => {
+          if (event.data === '!') throw new Error('a bad event after the end');
+          try {
+            if (event.data === '[DONE]') sink.end();
+            else sink.piece(event.data);
+          } catch {
+            // A reader of its own errors, which swallows the end mark too.
+          }
+        }),
+      { onText: () => {}, stallMs: 10_000, maxBytes: 1024 },
+    );
+    expect(text).toBe('a');
   });
 });

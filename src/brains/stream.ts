@@ -1,6 +1,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { type JsonObject, type JsonValue, isJsonObject, parseJson, writeJson } from '../json';
+import { decodeUtf8, wellFormedUtf8Length, wholeCharactersLength } from './charset';
 import {
   BrainError,
   DecodeError,
@@ -10,7 +11,7 @@ import {
   streamEndedEarlyError,
   streamStalledError,
 } from './errors';
-import type { OpenReply } from './http';
+import { MAX_REPLY_BYTES, type OpenReply } from './http';
 
 /**
  * Reading a reply as a stream of text pieces: the body is decoded as it
@@ -23,7 +24,12 @@ import type { OpenReply } from './http';
 export interface ReplySink {
   /** Appends a piece of the reply. */
   piece(text: string): void;
-  /** The stream's end mark: the reply is complete. */
+  /**
+   * The stream's end mark: the reply is complete, and nothing after it is
+   * read, not even the rest of the same chunk. It does not return: it throws
+   * a signal that the framings pass on and the reader catches, so a reader
+   * calls it last.
+   */
   end(): void;
 }
 
@@ -37,10 +43,19 @@ export interface Framing {
 export interface StreamRules {
   /** Called with the whole text so far each time more has arrived. */
   readonly onText: (textSoFar: string) => void;
-  /** Once text has begun, the longest wait for the next piece of the body. */
+  /**
+   * Once text has begun, the longest time without more of it. Reads that
+   * bring none (comments, keep-alives, empty events, envelopes without
+   * content) do not count as progress.
+   */
   readonly stallMs: number;
   /** The longest reply text, in UTF-8 bytes; also bounds one event. */
   readonly maxBytes: number;
+  /**
+   * The most bytes the body may bring, whatever they carry; past it the
+   * stream ends as too large. Absent: `MAX_STREAM_BYTES`.
+   */
+  readonly maxRawBytes?: number | undefined;
   /**
    * Whether a body that ended without the end mark still holds a whole
    * reply (a Pollinations stream that gave its finish reason). Absent: never.
@@ -49,10 +64,21 @@ export interface StreamRules {
 }
 
 /**
+ * The most bytes a streamed body may bring: far above any real reply (even
+ * with an envelope of a few hundred bytes around every few characters), and
+ * a bound on what a server that sends without end costs in data and time.
+ */
+export const MAX_STREAM_BYTES = 16 * MAX_REPLY_BYTES;
+
+/**
  * Reads `reply` to its end mark and yields the text. Fails with a
  * StoppedError carrying the text so far when stopped; any other failure once
  * text has arrived becomes a PartialReplyError with that text and the
  * failure as its cause. The reply is released on every path.
+ *
+ * What stays in memory is bounded by the caps, whatever the server sends:
+ * the text (`maxBytes`), one event being cut out (`maxBytes`) and one chunk
+ * being read; nothing of a read is kept once it has been handled.
  */
 export async function readStream(
   reply: OpenReply,
@@ -61,29 +87,58 @@ export async function readStream(
 ): Promise<string> {
   const text = new ReplyText(rules.maxBytes);
   const framing = framingFor(text);
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decoder = new ChunkDecoder();
+  const maxRawBytes = rules.maxRawBytes ?? MAX_STREAM_BYTES;
+  let raw = 0;
   let reported = '';
   const report = (): void => {
-    if (text.text === reported) return;
-    reported = text.text;
+    const now = text.text;
+    if (now === reported) return;
+    reported = now;
     rules.onText(reported);
   };
-  try {
-    for (;;) {
-      const chunk = await reply.next(
-        text.text === '' ? undefined : rules.stallMs,
-        text.text === '' ? undefined : () => streamStalledError(rules.stallMs),
-      );
-      if (chunk === null) {
-        framing.feed(decode(decoder, undefined));
-        framing.flush();
-        break;
-      }
-      framing.feed(decode(decoder, chunk));
-      if (text.ended) break;
-      report();
+  /** Hands decoded text to the framing; true once the end mark has come. */
+  const feed = (decoded: string, last: boolean): boolean => {
+    try {
+      framing.feed(decoded);
+      if (last) framing.flush();
+    } catch (error) {
+      // Once the end mark has come, what failed after it in the same read
+      // does not count (even where a reader caught the mark and read on).
+      if (error instanceof EndMark || text.ended) return true;
+      throw error;
     }
-    if (!text.ended && !(rules.endsComplete?.() ?? false)) throw streamEndedEarlyError();
+    return text.ended;
+  };
+  try {
+    let ended = false;
+    let lastText = Date.now();
+    let bytesSeen = 0;
+    while (!ended) {
+      const waiting = text.bytes > 0;
+      if (waiting && text.bytes !== bytesSeen) {
+        bytesSeen = text.bytes;
+        lastText = Date.now();
+      }
+      // The stall is counted from the last text, not from the last read.
+      const left = rules.stallMs - (Date.now() - lastText);
+      if (waiting && left <= 0) throw streamStalledError(rules.stallMs);
+      const chunk = await reply.next(
+        waiting ? left : undefined,
+        waiting ? () => streamStalledError(rules.stallMs) : undefined,
+      );
+      if (chunk !== null) {
+        raw += chunk.byteLength;
+        if (raw > maxRawBytes) throw new ReplyTooLargeError(maxRawBytes);
+      }
+      const decoded = decoder.decode(chunk);
+      // What was whole before a malformed byte is read first; then the read fails.
+      ended = feed(decoded.text, chunk === null && decoded.error === null);
+      if (decoded.error !== null && !ended) throw decoded.error;
+      if (chunk === null) break;
+      if (!ended) report();
+    }
+    if (!ended && !(rules.endsComplete?.() ?? false)) throw streamEndedEarlyError();
     report();
     return text.text;
   } catch (error) {
@@ -108,37 +163,86 @@ export function withPartial(error: unknown, partial: string): unknown {
   return new PartialReplyError(partial, error);
 }
 
-/** `bytes` as UTF-8 text, keeping a character split at the end for the next call; none flushes. */
-function decode(decoder: TextDecoder, bytes: Uint8Array | undefined): string {
-  try {
-    return bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });
-  } catch {
-    throw new DecodeError('malformed UTF-8 in the reply stream');
+/** Thrown by `ReplySink.end`: the end mark has come and reading stops there. */
+class EndMark {}
+
+/**
+ * UTF-8 decoding of a body's chunks as they come. A character split across
+ * chunks is held until it is whole; a malformed byte fails the stream, but
+ * the text that was whole before it is handed on first.
+ */
+class ChunkDecoder {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  /** The start of a character that the next chunk completes. */
+  private held: Uint8Array | null = null;
+  /** Some bytes have gone through the decoder (a byte order mark is dropped only before). */
+  private started = false;
+
+  /** The text of `chunk` (null: the body has ended), and the failure that follows it, if any. */
+  decode(chunk: Uint8Array | null): { text: string; error: DecodeError | null } {
+    let bytes = chunk ?? new Uint8Array(0);
+    if (this.held !== null) {
+      const joined = new Uint8Array(this.held.length + bytes.length);
+      joined.set(this.held);
+      joined.set(bytes, this.held.length);
+      bytes = joined;
+      this.held = null;
+    }
+    const whole = chunk === null ? bytes.length : wholeCharactersLength(bytes);
+    if (whole < bytes.length) this.held = bytes.slice(whole);
+    const body = whole < bytes.length ? bytes.subarray(0, whole) : bytes;
+    try {
+      // Only whole characters reach the decoder, so it never holds any itself.
+      const text = this.decoder.decode(body, { stream: chunk !== null });
+      if (body.length > 0) this.started = true;
+      return { text, error: null };
+    } catch {
+      const good = wellFormedUtf8Length(body);
+      const bom = !this.started && good >= 3 && body[0] === 0xef && body[1] === 0xbb;
+      return {
+        text: decodeUtf8(body.subarray(bom ? 3 : 0, good)),
+        error: new DecodeError('malformed UTF-8 in the reply stream'),
+      };
+    }
   }
 }
 
-/** The reply so far, held within its byte cap. */
+/**
+ * The reply so far, held within its byte cap. Pieces are kept in a list and
+ * joined when the text is read (once a read), so that a reply of a million
+ * one-character pieces is one string, not a million-link chain of them.
+ */
 class ReplyText implements ReplySink {
-  text = '';
   ended = false;
-  private bytes = 0;
+  bytes = 0;
+  private joined = '';
+  private readonly pieces: string[] = [];
 
   constructor(private readonly maxBytes: number) {}
+
+  get text(): string {
+    if (this.pieces.length > 0) {
+      this.joined += this.pieces.join('');
+      this.pieces.length = 0;
+    }
+    return this.joined;
+  }
 
   piece(piece: string): void {
     if (this.ended || piece === '') return;
     const size = utf8Length(piece);
     if (this.bytes + size > this.maxBytes) {
-      this.text += fittingPrefix(piece, this.maxBytes - this.bytes);
+      this.pieces.push(fittingPrefix(piece, this.maxBytes - this.bytes));
       this.bytes = this.maxBytes;
       throw new ReplyTooLargeError(this.maxBytes);
     }
-    this.text += piece;
+    this.pieces.push(piece);
     this.bytes += size;
   }
 
-  end(): void {
+  end(): never {
     this.ended = true;
+    throw new EndMark();
   }
 }
 
@@ -210,12 +314,25 @@ export function sseFraming(
   const check = (): void => {
     if (failure !== null) throw failure.error;
   };
+  // A CR alone ends a line. The parser holds a CR that ends a chunk until it
+  // sees whether an LF follows (one line end, not two), so an event closed by
+  // CRs would wait for the next chunk, or be dropped at the end of the body.
+  // A chunk that ends in CR gets its LF here, and an LF that then begins the
+  // next chunk is dropped.
+  let lfOwed = false;
   return {
     feed(text) {
-      if (text !== '') parser.feed(text);
+      if (failure !== null) return check();
+      if (text === '') return;
+      let line = lfOwed && text.startsWith('\n') ? text.slice(1) : text;
+      lfOwed = line.endsWith('\r');
+      if (line === '') return;
+      if (lfOwed) line += '\n';
+      parser.feed(line);
       check();
     },
     flush() {
+      check();
       // An event the server did not close with a blank line is dropped, as
       // event streams require: the stream was cut inside it.
       parser.reset();

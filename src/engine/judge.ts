@@ -112,13 +112,7 @@ export class Judge {
     let directed = false;
 
     for (const [i, token] of tokens.entries()) {
-      let weight = BASE_WEIGHT;
-      let negated = false;
-      // The two words before this one (the order does not matter: each only adds or flips).
-      for (const prev of tokens.slice(Math.max(0, i - 2), i)) {
-        if (INTENSIFIERS.has(prev)) weight += INTENSIFIER_STEP;
-        if (NEGATORS.has(prev)) negated = !negated;
-      }
+      const { weight, negated } = lookBack(tokens, i);
 
       if (POSITIVE_WORDS.has(token)) {
         if (negated) negative += weight;
@@ -162,6 +156,94 @@ export class Judge {
 
     return new Sentiment(valence, magnitude, directed, kind);
   }
+}
+
+/**
+ * The weight (in units) and negation of token `i`, from the two words before
+ * it (the order does not matter: each only adds or flips).
+ */
+function lookBack(tokens: readonly string[], i: number): { weight: number; negated: boolean } {
+  let weight = BASE_WEIGHT;
+  let negated = false;
+  for (const prev of tokens.slice(Math.max(0, i - 2), i)) {
+    if (INTENSIFIERS.has(prev)) weight += INTENSIFIER_STEP;
+    if (NEGATORS.has(prev)) negated = !negated;
+  }
+  return { weight, negated };
+}
+
+/** The judge's names for what it finds in a message, as its word lists are called. */
+export type FindingRole =
+  | 'positive word'
+  | 'negative word'
+  | 'hostile word'
+  | 'profanity'
+  | 'gratitude word'
+  | 'you-word'
+  | 'question word'
+  | 'intensifier'
+  | 'negator';
+
+/** One word the judge took note of, with every role it played. */
+export interface Finding {
+  /** The word as the judge read it (lower-cased). */
+  readonly word: string;
+  readonly roles: readonly FindingRole[];
+  /**
+   * For a positive or negative word: the weight it was scored with (1.0,
+   * 1.6 or 2.2) and whether a negator before it flipped it.
+   */
+  readonly weight: number | null;
+  readonly negated: boolean;
+}
+
+/** What the judge found in a message: the words that matched its lists, and the rules that applied. */
+export interface Findings {
+  readonly words: readonly Finding[];
+  /** The message named the assistant ("vesk" anywhere in it). */
+  readonly named: boolean;
+  /** It ended with "?" (trailing white space aside). */
+  readonly questionMark: boolean;
+  /** How many words the magnitude was divided over. */
+  readonly tokens: number;
+}
+
+/**
+ * What `Judge.score` saw in `text`, word by word, with the same reading of
+ * the text and the same two-word look-back: for showing why a verdict came
+ * out as it did. Changes nothing and never fails.
+ */
+export function findingsOf(text: string): Findings {
+  const lower = text.toLowerCase();
+  const tokens: string[] = lower.match(WORD_PATTERN) ?? [];
+  const words: Finding[] = [];
+  for (const [i, token] of tokens.entries()) {
+    const roles: FindingRole[] = [];
+    const scored = POSITIVE_WORDS.has(token) || NEGATIVE_WORDS.has(token);
+    if (POSITIVE_WORDS.has(token)) roles.push('positive word');
+    else if (NEGATIVE_WORDS.has(token)) roles.push('negative word');
+    if (HOSTILE_WORDS.has(token)) roles.push('hostile word');
+    if (PROFANITY.has(token)) roles.push('profanity');
+    if (GRATITUDE_WORDS.has(token)) roles.push('gratitude word');
+    if (YOU_WORDS.has(token)) roles.push('you-word');
+    if (i === 0 && QUESTION_WORDS.has(token)) roles.push('question word');
+    if (INTENSIFIERS.has(token)) roles.push('intensifier');
+    if (NEGATORS.has(token)) roles.push('negator');
+    if (roles.length === 0) continue;
+    const { weight, negated } = lookBack(tokens, i);
+    words.push({
+      word: token,
+      roles,
+      weight: scored ? weight / UNIT : null,
+      negated: scored && negated,
+    });
+  }
+  return {
+    words,
+    named: lower.includes(PERSONA_NAME),
+    questionMark: tokens.length > 0 && lower.trimEnd().endsWith('?'),
+    tokens: tokens.length,
+  };
 }
 
 function clamp(x: number, lo: number, hi: number): number {

@@ -18,7 +18,7 @@ export const PrefKey = {
   streamReplies: 'vesk_stream_replies',
   /** Replies are shown formatted (Markdown); absent means off. */
   formatReplies: 'vesk_format_replies',
-  /** The brain last chosen with "use": "pollinations", "ollama" or "bridge"; absent means none. */
+  /** The brain last chosen with "use": "pollinations", "ollama", "bridge" or "openai"; absent means none. */
   brain: 'vesk_brain',
   /** The Ollama address last used. */
   ollamaUrl: 'vesk_ollama_url',
@@ -28,7 +28,23 @@ export const PrefKey = {
   pollinationsModel: 'vesk_pollinations_model',
   /** The model picked for Ollama; absent means the default one. */
   ollamaModel: 'vesk_ollama_model',
+  /** Each session's trust over its turns, by session id, as one JSON object; absent means none. */
+  trustHistory: 'vesk_trust_history',
+  /** The OpenAI-compatible server's address last used. */
+  openaiUrl: 'vesk_openai_url',
+  /** The model picked for the OpenAI-compatible server; absent means none named. */
+  openaiModel: 'vesk_openai_model',
+  /** The user's own instructions, added to every system prompt; absent means none. */
+  instructions: 'vesk_instructions',
+  /** The look: "dark", "light" or "system"; absent means dark. Written only when the user picks one. */
+  theme: 'vesk_theme',
 } as const;
+
+/**
+ * Where the browser's store keeps the version of a text that tabs share (the
+ * session list's), beside the text under its own key.
+ */
+export const VERSION_SUFFIX = '#version';
 
 /** Stored session text that could not be read is kept under this prefix and a number. */
 export const UNREADABLE_PREFIX = 'vesk_sessions_unreadable_';
@@ -45,7 +61,12 @@ export type StringPrefKey =
   | typeof PrefKey.bridgeUrl
   | typeof PrefKey.pollinationsModel
   | typeof PrefKey.ollamaModel
+  | typeof PrefKey.openaiUrl
+  | typeof PrefKey.openaiModel
+  | typeof PrefKey.instructions
+  | typeof PrefKey.theme
   | typeof PrefKey.sessions
   | typeof PrefKey.currentSession
   | typeof PrefKey.plainPollenKey
+  | typeof PrefKey.trustHistory
   | `${typeof UNREADABLE_PREFIX}${string}`;

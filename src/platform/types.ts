@@ -9,6 +9,41 @@ export interface PreferenceStore {
   getBool(key: BoolPrefKey): Promise<boolean | null>;
   setBool(key: BoolPrefKey, value: boolean): Promise<void>;
   remove(key: StringPrefKey | BoolPrefKey): Promise<void>;
+  /** Present where other copies of the app (browser tabs) share the store. */
+  readonly shared?: SharedTextStore;
+}
+
+/** A piece of a text to store; the same object stands for the same text. */
+export interface TextPiece {
+  readonly text: string;
+}
+
+/** One item of a stored list: its id and its text. */
+export interface ListItem {
+  readonly id: string;
+  readonly piece: TextPiece;
+}
+
+/**
+ * A JSON array (the session list) that several copies of the app write: its
+ * text is its items' texts joined with commas in brackets. Each write names
+ * the version it replaces, and is refused when another copy wrote since, so
+ * no copy writes over what it has not seen. The store may keep the items
+ * apart, writing only those that changed.
+ */
+export interface SharedTextStore {
+  /** The list's text under `key` and its version (null when written without one, or absent). */
+  readVersioned(key: StringPrefKey): Promise<{ text: string | null; version: string | null }>;
+  /**
+   * Writes the list of `items` under `key` when its version is still
+   * `expected`; resolves with the new version, or with null (and nothing
+   * written) when another copy wrote it since.
+   */
+  writeVersioned(
+    key: StringPrefKey,
+    items: readonly ListItem[],
+    expected: string | null,
+  ): Promise<string | null>;
 }
 
 /** Protected credential storage for named secrets. */

@@ -8,20 +8,33 @@
  * in-memory forms.
  */
 import { DEFAULT_LIMITS, type BrainSettings, type Limits } from '../brains';
-import { probeBridge, probeOllama } from '../brains/lanProbe';
-import { ollamaModels, pollinationsModels, type ModelList } from '../brains/models';
+import { probeBridge, probeOllama, probeOpenAiCompatible } from '../brains/lanProbe';
+import {
+  ollamaModels,
+  openaiCompatibleModels,
+  pollinationsModels,
+  type ModelList,
+} from '../brains/models';
 import type { BrowserPage, LanKind, ProbeOptions, ProbeResult } from '../brains/probeTypes';
 import { readConfig, type Config } from '../config';
 import { SystemClock, type Clock } from '../platform/clock';
 import type { FileExchange } from '../platform/fileTypes';
 import { consoleLog, type Log } from '../platform/log';
+import { NO_RECOGNIZER, NO_SHARED_TEXT, NO_SYNTHESIZER } from '../platform/noVoice';
+import type { Recognizer, SharedTextSource, Synthesizer } from '../platform/speechTypes';
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
+import { TrustHistory } from '../sessions/trustHistory';
+import { CompatibleKey } from './compatibleKey';
 import { MessageBarStore } from './messageBar';
 import { PollenKeys } from './pollenKeys';
 import { Preferences } from './preferences';
+import { ReadAloud } from './readAloud';
 import { ScreenWaits } from './screenWaits';
+import { SharedTextInbox } from './sharedText';
+import { ThemeSetting } from './themeChoice';
 import { afterPaint, nextFrame, sleep } from './timing';
+import { VoiceInput } from './voiceInput';
 
 /** The servers' model lists, for the settings dialog's model menus. */
 export interface ModelLists {
@@ -29,6 +42,8 @@ export interface ModelLists {
   pollinations(): Promise<ModelList>;
   /** The models an Ollama server at `address` has pulled. */
   ollama(address: string): Promise<ModelList>;
+  /** The models an OpenAI-compatible server at `address` offers (`key`, when not "", as a bearer token). */
+  openai(address: string, key: string): Promise<ModelList>;
 }
 
 /** The model lists as the servers give them. */
@@ -36,6 +51,7 @@ export function serverModelLists(config: Pick<Config, 'genApiBase'>): ModelLists
   return {
     pollinations: () => pollinationsModels(config.genApiBase),
     ollama: (address: string) => ollamaModels(address),
+    openai: (address: string, key: string) => openaiCompatibleModels(address, key),
   };
 }
 /** Asks a LAN address what answers there, for the settings' connection test. */
@@ -59,10 +75,14 @@ export interface AppServices {
   readonly lanProbe: LanProbe;
   /** The one owner of the chats. */
   readonly sessions: SessionRepository;
+  /** Each session's trust over its turns, stored beside the sessions. */
+  readonly trustHistory: TrustHistory;
   /** The app's settings, read once. */
   readonly preferences: Preferences;
   /** The one owner of the user's Pollinations key. */
   readonly keys: PollenKeys;
+  /** The one owner of the OpenAI-compatible server's key. */
+  readonly compatibleKey: CompatibleKey;
   readonly messages: MessageBarStore;
   readonly screenWaits: ScreenWaits;
   /** Resolves after `ms`, or early once `signal` aborts. */
@@ -72,6 +92,14 @@ export interface AppServices {
   /** Runs `run` just before the next frame is drawn. */
   readonly nextFrame: (run: () => void) => void;
   readonly modelLists: ModelLists;
+  /** Reading replies aloud: one reading at a time. */
+  readonly readAloud: ReadAloud;
+  /** Dictating a message: one listening at a time. */
+  readonly voiceInput: VoiceInput;
+  /** Text shared into the app, waiting for the chat's field. */
+  readonly sharedText: SharedTextInbox;
+  /** The look the user picked. */
+  readonly theme: ThemeSetting;
 }
 
 export interface ServiceParts {
@@ -91,11 +119,16 @@ export interface ServiceParts {
   afterPaint?: AppServices['afterPaint'];
   nextFrame?: AppServices['nextFrame'];
   modelLists?: ModelLists;
+  /** The voice facilities; absent, nothing speaks, listens or is shared. */
+  synthesizer?: Synthesizer;
+  recognizer?: Recognizer;
+  sharedText?: SharedTextSource;
 }
 
 export function createAppServices(parts: ServiceParts): AppServices {
   const log = parts.log ?? consoleLog();
   const config = parts.config ?? readConfig();
+  const messages = new MessageBarStore();
   return Object.freeze({
     prefs: parts.prefs,
     auth: parts.auth,
@@ -107,18 +140,25 @@ export function createAppServices(parts: ServiceParts): AppServices {
     page: parts.page,
     lanProbe: parts.lanProbe ?? probeLan,
     sessions: new SessionRepository(parts.prefs, log),
+    trustHistory: new TrustHistory(parts.prefs, log),
     preferences: new Preferences(parts.prefs, log),
     keys: new PollenKeys(parts.prefs, parts.credentials, log),
-    messages: new MessageBarStore(),
+    compatibleKey: new CompatibleKey(parts.credentials, log),
+    messages,
     screenWaits: new ScreenWaits(),
     sleep: parts.sleep ?? sleep,
     afterPaint: parts.afterPaint ?? afterPaint,
     nextFrame: parts.nextFrame ?? nextFrame,
     modelLists: parts.modelLists ?? serverModelLists(config),
+    readAloud: new ReadAloud(parts.synthesizer ?? NO_SYNTHESIZER, messages),
+    voiceInput: new VoiceInput(parts.recognizer ?? NO_RECOGNIZER, messages),
+    sharedText: new SharedTextInbox(parts.sharedText ?? NO_SHARED_TEXT),
+    theme: new ThemeSetting(parts.prefs, log),
   });
 }
 
 function probeLan(kind: LanKind, address: string, options: ProbeOptions): Promise<ProbeResult> {
+  if (kind === 'openai') return probeOpenAiCompatible(address, options);
   return kind === 'ollama' ? probeOllama(address, options) : probeBridge(address, options);
 }
 

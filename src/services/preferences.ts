@@ -9,7 +9,7 @@ import { PrefKey, type BoolPrefKey, type StringPrefKey } from '../platform/prefK
 import type { PreferenceStore } from '../platform/types';
 import { Store } from '../state/Store';
 
-export type StoredBrainKind = 'pollinations' | 'ollama' | 'bridge';
+export type StoredBrainKind = 'pollinations' | 'ollama' | 'bridge' | 'openai';
 
 /** The brain last chosen with "use", with the addresses and models it was used with. */
 export interface BrainChoiceRecord {
@@ -18,6 +18,9 @@ export interface BrainChoiceRecord {
   readonly bridgeUrl: string | null;
   readonly pollinationsModel: string | null;
   readonly ollamaModel: string | null;
+  /** The OpenAI-compatible server's address and model (null: none named). */
+  readonly openaiUrl: string | null;
+  readonly openaiModel: string | null;
 }
 
 export interface PreferencesSnapshot {
@@ -26,6 +29,8 @@ export interface PreferencesSnapshot {
   readonly streamReplies: boolean;
   readonly formatReplies: boolean;
   readonly brain: BrainChoiceRecord;
+  /** The user's own instructions for every system prompt; "" for none. */
+  readonly instructions: string;
 }
 
 const BOOLS = [
@@ -41,6 +46,8 @@ const STRINGS = [
   [PrefKey.bridgeUrl, 'bridgeUrl'],
   [PrefKey.pollinationsModel, 'pollinationsModel'],
   [PrefKey.ollamaModel, 'ollamaModel'],
+  [PrefKey.openaiUrl, 'openaiUrl'],
+  [PrefKey.openaiModel, 'openaiModel'],
 ] as const;
 
 type BoolField = (typeof BOOLS)[number][1];
@@ -52,10 +59,35 @@ const NO_CHOICE: BrainChoiceRecord = Object.freeze({
   bridgeUrl: null,
   pollinationsModel: null,
   ollamaModel: null,
+  openaiUrl: null,
+  openaiModel: null,
 });
 
 function isBrainKind(value: string | null): value is StoredBrainKind {
-  return value === 'pollinations' || value === 'ollama' || value === 'bridge';
+  return value === 'pollinations' || value === 'ollama' || value === 'bridge' || value === 'openai';
+}
+
+/** Longer than any model name a server lists. */
+const MAX_MODEL_LENGTH = 256;
+
+/**
+ * A stored model the brain can ask for, or null (the brain's default) for
+ * one it cannot: empty, only blanks, with a control character, or far
+ * longer than any name. Such a value was never chosen from a server's list.
+ */
+export function usableModel(value: string | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  if (value.trim() === '' || value.length > MAX_MODEL_LENGTH) return null;
+  return /[\u0000-\u001f\u007f]/.test(value) ? null : value;
+}
+
+/** The record with each model that cannot be used read as the default. */
+function withUsableModels(choice: BrainChoiceRecord): BrainChoiceRecord {
+  return {
+    ...choice,
+    pollinationsModel: usableModel(choice.pollinationsModel),
+    ollamaModel: usableModel(choice.ollamaModel),
+  };
 }
 
 export class Preferences extends Store<PreferencesSnapshot> {
@@ -66,6 +98,7 @@ export class Preferences extends Store<PreferencesSnapshot> {
     formatReplies: false,
   };
   private brain: BrainChoiceRecord = NO_CHOICE;
+  private instructions = '';
   /** Keys read (or found absent) so far; one that failed is asked again at the next load. */
   private readonly read = new Set<string>();
 
@@ -77,7 +110,7 @@ export class Preferences extends Store<PreferencesSnapshot> {
   }
 
   protected makeSnapshot(): PreferencesSnapshot {
-    return { ...this.bools, brain: this.brain };
+    return { ...this.bools, brain: this.brain, instructions: this.instructions };
   }
 
   /**
@@ -112,13 +145,51 @@ export class Preferences extends Store<PreferencesSnapshot> {
         this.log('setting ' + key + ' unreadable, using the default: ' + userErrorText(err));
       }
     }
-    const choice = { ...brain, kind: isBrainKind(brain.kind) ? brain.kind : null };
+    const choice = withUsableModels({
+      ...brain,
+      kind: isBrainKind(brain.kind) ? brain.kind : null,
+    });
     if (STRINGS.some(([, f]) => choice[f] !== this.brain[f])) {
       this.brain = Object.freeze(choice);
       changed = true;
     }
+    if (!this.read.has(PrefKey.instructions)) {
+      try {
+        const text = (await this.store.getString(PrefKey.instructions)) ?? '';
+        this.read.add(PrefKey.instructions);
+        if (text !== this.instructions) {
+          this.instructions = text;
+          changed = true;
+        }
+      } catch (err) {
+        unreadable.push(PrefKey.instructions);
+        this.log(
+          'setting ' + PrefKey.instructions + ' unreadable, using none: ' + userErrorText(err),
+        );
+      }
+    }
     if (changed) this.changed();
     return unreadable;
+  }
+
+  /**
+   * Stores the user's own instructions ("" removes them), then shows them.
+   * False when the store refused: what was stored before stays in force.
+   */
+  async setInstructions(text: string): Promise<boolean> {
+    try {
+      if (text === '') await this.store.remove(PrefKey.instructions);
+      else await this.store.setString(PrefKey.instructions, text);
+    } catch (err) {
+      this.log('settings: cannot store the instructions: ' + userErrorText(err));
+      return false;
+    }
+    this.read.add(PrefKey.instructions);
+    if (text !== this.instructions) {
+      this.instructions = text;
+      this.changed();
+    }
+    return true;
   }
 
   /**
@@ -165,7 +236,7 @@ export class Preferences extends Store<PreferencesSnapshot> {
    * False when the store refused one: what was stored before stays in force.
    */
   async setBrainChoice(changes: Partial<BrainChoiceRecord>): Promise<boolean> {
-    const next = { ...this.brain, ...changes };
+    const next = withUsableModels({ ...this.brain, ...changes });
     try {
       for (const [key, field] of STRINGS) {
         const value = next[field];

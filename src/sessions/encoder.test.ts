@@ -10,7 +10,7 @@ import {
   type JsonValue,
 } from '../json';
 import { present } from '../testing/present';
-import { encodeSessionList } from './encoder';
+import { encodeSessionList, SessionListEncoder } from './encoder';
 import { ChatMsg, Session } from './records';
 
 /**
@@ -269,4 +269,77 @@ test('a number kept as text in an engine state is compared by its text', () => {
   expect(encodeSessionList([s])).toContain('"vesk":{"x":-1e400}');
   loose(s).veskState.set('x', Number.MAX_VALUE);
   expect(encodeSessionList([s])).toBe(fullEncode([s]));
+});
+
+describe('an encoder told that records are values', () => {
+  const msg = (r: () => number) => new ChatMsg(r() < 0.5, `m ${r()} "é\n😀"`);
+  const vesk = (r: () => number): JsonObject =>
+    new Map<string, JsonValue>([
+      ['tension', r() * 100],
+      ['turn', JsonInt.of(Math.floor(r() * 50))],
+    ]);
+
+  test.each([1, 2, 3, 4])(
+    'seed %i: new records made with `with`, and the list reordered, encode as a full encode',
+    (seed) => {
+      const r = random(seed);
+      const pick = <T>(xs: readonly T[]): T =>
+        present(xs[Math.floor(r() * xs.length)], 'an item to pick');
+      let nextId = 0;
+      const session = () =>
+        new Session(String(1_718_000_000_000_000 + nextId++), {
+          msgs: Array.from({ length: Math.floor(r() * 5) }, () => msg(r)),
+          history: [`User: ${r()}`],
+          veskState: vesk(r),
+          updated: Math.floor(r() * 2e12),
+        });
+      let list: Session[] = Array.from({ length: 5 }, session);
+      const change: ((s: Session) => Session)[] = [
+        // A turn as the chat screen saves it.
+        (s) =>
+          s.with({
+            msgs: [...s.msgs, msg(r), msg(r)],
+            history: [...s.history, `User: ${r()}`, `VESK: ${r()}`],
+            veskState: vesk(r),
+            title: `t ${r()}`,
+            updated: s.updated + 1,
+          }),
+        (s) => s.with({ updated: s.updated + 1 }),
+        (s) => s.with({ msgs: s.msgs.slice(0, Math.floor(r() * (s.msgs.length + 1))) }),
+        (s) => s.with({ msgs: s.msgs.map((m, i) => (i === 0 ? msg(r) : m)) }),
+        (s) => s.with({ history: [] }),
+        (s) => s.with({}),
+        // A record of another session's content under this one's id.
+        (s) => new Session(s.id, { msgs: [msg(r)], title: 'other' }),
+      ];
+      const encoder = new SessionListEncoder(true);
+      for (let step = 0; step < 200; step++) {
+        const roll = r();
+        if (roll < 0.1) list.unshift(session());
+        else if (roll < 0.2 && list.length > 1) list.splice(Math.floor(r() * list.length), 1);
+        else if (roll < 0.3) list = [...list].reverse();
+        else if (list.length > 0) {
+          const i = Math.floor(r() * list.length);
+          const changed = pick(change)(present(list[i], 'a session'));
+          list = [changed, ...list.slice(0, i), ...list.slice(i + 1)];
+        }
+        expect(encoder.encode(list)).toBe(fullEncode(list));
+      }
+    },
+  );
+
+  test('a record seen before is its piece as it was, and a failed encode changes nothing', () => {
+    const encoder = new SessionListEncoder(true);
+    const a = new Session('1', { msgs: [new ChatMsg(true, 'a')] });
+    const b = new Session('2', { msgs: [new ChatMsg(false, 'b')] });
+    const [pa, pb] = encoder.pieces([a, b]);
+    expect(encoder.pieces([b, a])).toEqual([pb, pa]);
+    expect(encoder.pieces([b, a])[1]).toBe(pa);
+
+    const refused = b.with({ msgs: [...b.msgs, new ChatMsg(true, 1n as never)] });
+    expect(() => encoder.encode([refused, a])).toThrow();
+    const mended = b.with({ msgs: [...b.msgs, new ChatMsg(true, 'c')] });
+    expect(encoder.encode([mended, a])).toBe(fullEncode([mended, a]));
+    expect(encoder.pieces([mended, a])[1]).toBe(pa);
+  });
 });

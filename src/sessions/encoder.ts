@@ -192,28 +192,88 @@ function encodeSession(s: Session, c: Cached | undefined): { text: string; entry
   return { text: entry.text, entry };
 }
 
-/** Encodes session lists, keeping what it needs to encode the next one cheaply. */
+/** One session's stored text; the same object for as long as the session encodes the same. */
+export interface SessionPiece {
+  readonly text: string;
+}
+
+/**
+ * Encodes session lists, keeping what it needs to encode the next one cheaply.
+ *
+ * By default nothing about a record is trusted: a record seen before is
+ * compared with what it was, so changes made in place are found. With
+ * `recordsAreValues` (the app's records never change once made; a change is a
+ * new record), a record seen before is its text as it was, with nothing
+ * compared, and a new record of a known session builds on that session's
+ * last text: a save then costs the sessions that changed, not the list.
+ */
 export class SessionListEncoder {
   private readonly cache = new WeakMap<Session, Cached>();
+  /** With values: by id, the record last encoded and its entry. */
+  private readonly byId = new Map<string, { session: Session; entry: Cached }>();
+
+  constructor(private readonly recordsAreValues = false) {}
 
   /** The stored text of a session list: the compact JSON array of the sessions, in order. */
   encode(sessions: readonly Session[]): string {
-    const n = sessions.length;
+    const pieces = this.pieces(sessions);
+    const n = pieces.length;
     if (n === 0) return '[]';
-    const parts = new Array<string>(n);
-    const entries: [Session, Cached][] = [];
-    for (const [i, session] of sessions.entries()) {
-      const { text, entry } = encodeSession(session, this.cache.get(session));
-      parts[i] = text;
-      if (entry !== null) entries.push([session, entry]);
-    }
-    for (const [session, entry] of entries) this.cache.set(session, entry);
     // One join builds the flat text in a single copy. (Concatenating into a
     // string tree looks cheaper here, but every store flattens it when writing,
     // and flattening a long tree costs more than the join.)
+    const parts = pieces.map((p) => p.text);
     parts[0] = '[' + parts[0];
     parts[n - 1] += ']';
     return parts.join(',');
+  }
+
+  /**
+   * Each session's text, in order, as pieces that stay the same objects while
+   * their sessions encode the same, so a store that writes by reference can
+   * keep what it made of each. Joined with commas inside brackets they are
+   * `encode`'s text.
+   */
+  pieces(sessions: readonly Session[]): readonly SessionPiece[] {
+    return this.recordsAreValues ? this.valuePieces(sessions) : this.comparedPieces(sessions);
+  }
+
+  private comparedPieces(sessions: readonly Session[]): readonly SessionPiece[] {
+    const pieces = new Array<SessionPiece>(sessions.length);
+    const entries: [Session, Cached][] = [];
+    for (const [i, session] of sessions.entries()) {
+      const c = this.cache.get(session);
+      const { entry } = encodeSession(session, c);
+      // No new entry means the old one still describes it.
+      pieces[i] = entry ?? (c as Cached);
+      if (entry !== null) entries.push([session, entry]);
+    }
+    for (const [session, entry] of entries) this.cache.set(session, entry);
+    return pieces;
+  }
+
+  private valuePieces(sessions: readonly Session[]): readonly SessionPiece[] {
+    const pieces = new Array<SessionPiece>(sessions.length);
+    // Kept only once the whole list is encoded, so a failed encode changes nothing.
+    const changed: [Session, Cached][] = [];
+    for (const [i, session] of sessions.entries()) {
+      const known = this.byId.get(session.id);
+      if (known?.session === session) {
+        pieces[i] = known.entry;
+        continue;
+      }
+      const { entry } = encodeSession(session, known?.entry);
+      const kept = entry ?? (known as { entry: Cached }).entry;
+      pieces[i] = kept;
+      changed.push([session, kept]);
+    }
+    for (const [session, entry] of changed) this.byId.set(session.id, { session, entry });
+    // Sessions gone from the list are let go once they are as many as those in it.
+    if (this.byId.size > 2 * sessions.length + 16) {
+      const ids = new Set(sessions.map((s) => s.id));
+      for (const id of this.byId.keys()) if (!ids.has(id)) this.byId.delete(id);
+    }
+    return pieces;
   }
 }
 

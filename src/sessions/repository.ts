@@ -22,7 +22,7 @@ import type { Log } from '../platform/log';
 import type { PreferenceStore } from '../platform/types';
 import { Store } from '../state/Store';
 import type { Session } from './records';
-import { SessionStore } from './store';
+import { type MergedSave, SessionStore } from './store';
 import { mergeImported, type MergeResult } from './transfer';
 import type { TurnInFlight } from './turnInFlight';
 
@@ -216,6 +216,12 @@ export class SessionRepository extends Store<RepositorySnapshot> {
     return this.turns.size > 0;
   }
 
+  /** The turn in flight that refuses a new one now, in whichever session; none when idle. */
+  get blockingTurn(): TurnInFlight | undefined {
+    for (const turn of this.turns.values()) return turn;
+    return undefined;
+  }
+
   /**
    * Starts `turn`: its session's record becomes `record` (the one that holds
    * the user's message) and the turn is held beside it, told as one change.
@@ -276,13 +282,35 @@ export class SessionRepository extends Store<RepositorySnapshot> {
 
   private async writeList(): Promise<void> {
     await this.readBeforeWriting();
+    let merged: MergedSave | null;
     try {
-      await this.store.saveAll(this.list);
+      merged = await this.store.saveAll(this.list);
     } catch (e) {
       this.failed();
       throw e;
     }
+    if (merged !== null) this.adoptMerged(merged);
     this.succeeded();
+  }
+
+  /**
+   * Takes in what another tab had stored, as the save merged it in: its new
+   * chats appear and the ones it deleted go. A record changed here while the
+   * save was under way stays as it is now; the next save writes it.
+   */
+  private adoptMerged({ given, stored }: MergedSave): void {
+    const gave = new Map(given.map((s) => [s.id, s]));
+    const kept = new Set(stored.map((s) => s.id));
+    const now = new Map(this.list.map((s) => [s.id, s]));
+    const next = this.list.filter((s) => !kept.has(s.id) && gave.get(s.id) !== s);
+    for (const s of stored) {
+      const here = now.get(s.id);
+      if (here === undefined) {
+        if (!gave.has(s.id)) next.push(s);
+      } else next.push(here === gave.get(s.id) ? s : here);
+    }
+    this.list = next;
+    this.changed();
   }
 
   /** Makes `id` the open session's in memory; the next write of the open id stores it. */

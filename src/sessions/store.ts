@@ -11,13 +11,21 @@
  *
  * One instance per preference store: it remembers what it found under the
  * sessions key, and keeps the encoder whose cache makes each save cheap.
+ *
+ * Where other copies of the app share the store (the browser's tabs), each
+ * save names the version of the list it was based on; when another tab has
+ * saved since, the save reads what that tab stored, merges this tab's
+ * changes into it (see `mergeSessionLists`) and writes the merge, so no tab
+ * writes over chats it has not seen. The caller is told the merged list, to
+ * show what the other tab added or deleted.
  */
 import { engineStateFault } from '../engine/vesk';
 import { isJsonArray, isJsonObject, readJson } from '../json';
 import type { Log } from '../platform/log';
 import { PrefKey, UNREADABLE_PREFIX } from '../platform/prefKeys';
-import type { PreferenceStore } from '../platform/types';
+import type { ListItem, PreferenceStore, TextPiece } from '../platform/types';
 import { SessionListEncoder } from './encoder';
+import { mergeSessionLists } from './listMerge';
 import { Session } from './records';
 
 export const SESSIONS_KEY = PrefKey.sessions;
@@ -78,6 +86,19 @@ export interface KeptText {
   readonly chars: number;
 }
 
+/** A save that found another tab's changes and merged them in. */
+export interface MergedSave {
+  /** The list the save was given. */
+  readonly given: readonly Session[];
+  /** The list as stored: the given one with the other tabs' changes merged in. */
+  readonly stored: readonly Session[];
+  /** Sessions both sides changed, kept twice (theirs as a copy). */
+  readonly copies: number;
+}
+
+/** How often a save reads and merges again when other tabs keep saving in between. */
+const MERGE_ATTEMPTS = 8;
+
 /** Why a stored text, read as `read`, must be kept before a save; null when a save loses nothing of it. */
 function doubt(read: StoredList | null): string | null {
   if (read === null) return 'could not be read';
@@ -100,8 +121,15 @@ function doubt(read: StoredList | null): string | null {
 }
 
 export class SessionStore {
-  /** Keeps each session's text from the last save, so the next save re-encodes only what changed. */
-  private readonly encoder = new SessionListEncoder();
+  /**
+   * Keeps each session's text from the last save, so the next save encodes
+   * only what changed. The app's records never change once made, so a record
+   * seen before is taken as it was.
+   */
+  private readonly encoder = new SessionListEncoder(true);
+  /** With a shared store: the version of the list this tab's records are based on, and that list by id. */
+  private version: string | null = null;
+  private base: readonly Session[] = [];
   private doubtful: Doubtful | null = null;
   private readonly kept: KeptText[] = [];
   /** Whether the stored list has been looked at yet; a save before any load looks first. */
@@ -123,17 +151,30 @@ export class SessionStore {
    * as stored is in the text that the first save sets aside.
    */
   async loadAll(): Promise<Session[]> {
-    const text = await this.prefs.getString(SESSIONS_KEY);
+    const text = await this.readStored();
     const read = text === null ? null : readStoredList(text);
     this.noteStored(text, read);
-    if (read === null) return [];
+    if (read === null) {
+      this.base = [];
+      return [];
+    }
     // Dropped here rather than written back, so the set-aside happens once and not at every start.
     const sessions = read.sessions;
     for (const { index } of read.refused) {
       const refused = sessions[index];
       if (refused !== undefined) sessions[index] = refused.with({ veskState: new Map() });
     }
+    this.base = sessions.slice();
     return sessions;
+  }
+
+  /** The stored list's text; with a shared store, also notes the version it was read at. */
+  private async readStored(): Promise<string | null> {
+    const shared = this.prefs.shared;
+    if (shared === undefined) return this.prefs.getString(SESSIONS_KEY);
+    const { text, version } = await shared.readVersioned(SESSIONS_KEY);
+    this.version = version;
+    return text;
   }
 
   /** What this instance has set aside so far, oldest first. */
@@ -141,11 +182,60 @@ export class SessionStore {
     return this.kept;
   }
 
-  /** Writes all given sessions, in their order, as one JSON text; store errors reach the caller. */
-  async saveAll(sessions: readonly Session[]): Promise<void> {
-    const text = this.encoder.encode(sessions);
+  /**
+   * Writes all given sessions, in their order, as one JSON text; store errors
+   * reach the caller. Resolves with null when the list was written as given,
+   * and with the merge when other tabs' changes had to be merged in.
+   */
+  async saveAll(sessions: readonly Session[]): Promise<MergedSave | null> {
+    const shared = this.prefs.shared;
+    if (shared === undefined) {
+      const text = this.encoder.encode(sessions);
+      await this.setAsideDoubtful();
+      await this.prefs.setString(SESSIONS_KEY, text);
+      return null;
+    }
+    // Taken now: the caller's list may change while this save waits.
+    const given = sessions.slice();
+    let list: readonly Session[] = given;
+    let items = this.listItems(list);
     await this.setAsideDoubtful();
-    await this.prefs.setString(SESSIONS_KEY, text);
+    // Kept apart until a write succeeds, so a failed save leaves the next one to merge again.
+    let expected = this.version;
+    let base = this.base;
+    let copies = 0;
+    for (let attempt = 1; ; attempt++) {
+      const written = await shared.writeVersioned(SESSIONS_KEY, items, expected);
+      if (written !== null) {
+        this.version = written;
+        this.base = list;
+        return list === given ? null : { given, stored: list, copies };
+      }
+      if (attempt >= MERGE_ATTEMPTS) {
+        throw new Error(
+          'other tabs kept saving their chats meanwhile; nothing was written over them',
+        );
+      }
+      const { text, version } = await shared.readVersioned(SESSIONS_KEY);
+      const read = text === null ? null : readStoredList(text);
+      // Text that cannot be read is set aside before this tab's list replaces it.
+      this.noteStored(text, read);
+      await this.setAsideDoubtful();
+      expected = version;
+      if (read !== null) {
+        const merged = mergeSessionLists(byId(base), list, read.sessions);
+        list = merged.sessions;
+        copies += merged.copies;
+        base = read.sessions;
+        items = this.listItems(list);
+      }
+    }
+  }
+
+  /** The list as items: each session's id and text. */
+  private listItems(sessions: readonly Session[]): ListItem[] {
+    const own = this.encoder.pieces(sessions);
+    return sessions.map((s, i) => ({ id: s.id, piece: own[i] as TextPiece }));
   }
 
   /** The id of the open session as stored, or null when none is stored. */
@@ -171,7 +261,7 @@ export class SessionStore {
   /** Keeps stored text that the save would not write back as it was under a key of its own, first. */
   private async setAsideDoubtful(): Promise<void> {
     if (!this.looked) {
-      const text = await this.prefs.getString(SESSIONS_KEY);
+      const text = await this.readStored();
       this.noteStored(text, text === null ? null : readStoredList(text));
     }
     const d = this.doubtful;
@@ -197,4 +287,8 @@ export class SessionStore {
     this.kept.push({ key, why, chars: text.length });
     this.log(`stored sessions ${why}; kept them (${text.length} chars) under ${key}`);
   }
+}
+
+function byId(sessions: readonly Session[]): ReadonlyMap<string, Session> {
+  return new Map(sessions.map((s) => [s.id, s]));
 }

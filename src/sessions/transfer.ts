@@ -6,7 +6,10 @@
  * The export is an envelope around the stored list:
  * `{"app":"VESK","format":1,"exported":<ms>,"sessions":[…]}`, its "sessions"
  * byte for byte what "vesk_sessions" holds for the same list. An import takes
- * that envelope or the stored list itself (a bare array).
+ * that envelope or the stored list itself (a bare array). When the exported
+ * chats have a trust history, the envelope carries it after the sessions as
+ * "trust": {id: points, …} (points as the history stores them), which older
+ * readers ignore; a file without it imports as before.
  */
 import { JsonInt, isJsonArray, isJsonObject, parseJson, writeJson, writeJsonString } from '../json';
 import type { JsonValue } from '../json';
@@ -23,12 +26,17 @@ import {
   sameIdText,
   tooLargeText,
 } from './transferTexts';
+import { pointsFrom, pointsJson, type TrustPoints } from './trustHistory';
 
 export const EXPORT_APP = 'VESK';
 export const EXPORT_FORMAT = 1;
 
 /** The export file's text: the envelope around the sessions' stored list. */
-export function exportEnvelope(sessions: readonly Session[], exportedMs: number): string {
+export function exportEnvelope(
+  sessions: readonly Session[],
+  exportedMs: number,
+  trust?: (id: string) => TrustPoints,
+): string {
   if (!Number.isSafeInteger(exportedMs)) {
     throw new TypeError(`export time must be a whole number of milliseconds, not ${exportedMs}`);
   }
@@ -41,13 +49,32 @@ export function exportEnvelope(sessions: readonly Session[], exportedMs: number)
     writeJson(JsonInt.of(exportedMs)) +
     ',"sessions":' +
     encodeSessionList(sessions) +
+    trustMember(sessions, trust) +
     '}'
   );
 }
 
+/** `,"trust":{…}` with the points of those of `sessions` that have any; "" when none has. */
+function trustMember(
+  sessions: readonly Session[],
+  trust: ((id: string) => TrustPoints) | undefined,
+): string {
+  if (trust === undefined) return '';
+  const member = new Map<string, JsonValue>();
+  for (const s of sessions) {
+    const points = trust(s.id);
+    if (points.length > 0 && !member.has(s.id)) member.set(s.id, pointsJson(points));
+  }
+  return member.size === 0 ? '' : ',"trust":' + writeJson(member);
+}
+
 /** The export file of one chat. */
-export function exportSessionEnvelope(session: Session, exportedMs: number): string {
-  return exportEnvelope([session], exportedMs);
+export function exportSessionEnvelope(
+  session: Session,
+  exportedMs: number,
+  trust?: (id: string) => TrustPoints,
+): string {
+  return exportEnvelope([session], exportedMs, trust);
 }
 
 export interface ImportLimits {
@@ -62,6 +89,8 @@ export type ImportResult =
       shape: 'envelope' | 'list';
       /** Records left out because an identical one (same id, same content) came earlier in the file. */
       duplicates: number;
+      /** The trust history the file carries, by the ids in the file; absent when it carries none. */
+      trust?: ReadonlyMap<string, TrustPoints>;
     }
   | {
       ok: false;
@@ -97,6 +126,7 @@ export function parseImport(text: string, limits: ImportLimits): ImportResult {
 
   let records: JsonValue[];
   let shape: 'envelope' | 'list';
+  const trust = new Map<string, TrustPoints>();
   if (isJsonArray(top)) {
     records = top;
     shape = 'list';
@@ -112,6 +142,14 @@ export function parseImport(text: string, limits: ImportLimits): ImportResult {
     if (!isJsonArray(list)) return { ok: false, reason: NO_SESSION_LIST_TEXT };
     records = list;
     shape = 'envelope';
+    // A history that cannot be read costs the chart its past, never the chats.
+    const carried = top.get('trust');
+    if (isJsonObject(carried)) {
+      for (const [id, value] of carried) {
+        const points = pointsFrom(value);
+        if (points !== null && points.length > 0) trust.set(id, points);
+      }
+    }
   } else {
     return { ok: false, reason: NOT_AN_EXPORT_TEXT };
   }
@@ -140,7 +178,7 @@ export function parseImport(text: string, limits: ImportLimits): ImportResult {
       return { ok: false, reason: sameIdText(first.index, i, records.length) };
     }
   }
-  return { ok: true, sessions, shape, duplicates };
+  return { ok: true, sessions, shape, duplicates, ...(trust.size > 0 ? { trust } : {}) };
 }
 
 export interface MergeResult {
@@ -152,6 +190,8 @@ export interface MergeResult {
   skipped: number;
   /** Sessions added under a new id because theirs was taken by a different chat. */
   copied: number;
+  /** For each added session, its id in the file and the id it was added under. */
+  placed: ReadonlyMap<string, string>;
 }
 
 /**
@@ -185,8 +225,10 @@ export function mergeImported(
   let added = 0;
   let skipped = 0;
   let copied = 0;
+  const placed = new Map<string, string>();
 
-  const add = (s: Session) => {
+  const add = (s: Session, fileId: string) => {
+    placed.set(fileId, s.id);
     sessions.push(s);
     byId.set(s.id, s);
     contents?.add(contentText(s));
@@ -196,7 +238,7 @@ export function mergeImported(
   for (const s of imported) {
     const here = byId.get(s.id);
     if (here === undefined) {
-      add(s);
+      add(s, s.id);
       continue;
     }
     if (here === s || recordText(here) === recordText(s)) {
@@ -210,10 +252,10 @@ export function mergeImported(
     }
     const id = freshId(newId, taken);
     taken.add(id);
-    add(withId(s, id));
+    add(withId(s, id), s.id);
     copied++;
   }
-  return { sessions, added, skipped, copied };
+  return { sessions, added, skipped, copied, placed };
 }
 
 /** The message-bar line after an import. */

@@ -5,7 +5,8 @@ import { Button, Text } from 'react-native-paper';
 import { ChatTransfer } from '../features/chat/chatTransfer';
 import { fullErrorText } from '../features/chat/texts';
 import type { AppServices } from '../services/appServices';
-import { colors } from '../ui/palette';
+import { type Palette } from '../ui/theme';
+import { useThemedStyles } from '../ui/ThemeContext';
 
 export const CRASH_TEXTS = {
   title: 'Something went wrong on this screen.',
@@ -57,36 +58,44 @@ export class AppErrorBoundary extends Component<Props, State> {
     if (this.state.error === null) {
       // A new key draws everything under it afresh after "Reopen".
       return (
-        <View key={this.state.generation} style={styles.fill}>
+        <View key={this.state.generation} style={FILL}>
           {this.props.children}
         </View>
       );
     }
-    return (
-      <ScrollView contentContainerStyle={styles.page} role="alert">
-        <Text variant="titleMedium" style={styles.title}>
-          {CRASH_TEXTS.title}
-        </Text>
-        <Text style={styles.detail} selectable>
-          {crashText(this.state.error)}
-        </Text>
-        <Text style={styles.kept}>{CRASH_TEXTS.kept}</Text>
-        <Button mode="contained" onPress={this.reopen} style={styles.button}>
-          {CRASH_TEXTS.reopen}
-        </Button>
-        <Button mode="outlined" onPress={this.exportAll} style={styles.button}>
-          {CRASH_TEXTS.export}
-        </Button>
-      </ScrollView>
-    );
+    return <CrashPage error={this.state.error} onReopen={this.reopen} onExport={this.exportAll} />;
   }
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  page: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.page },
-  title: { color: colors.white, marginBottom: 12 },
-  detail: { color: colors.textMuted, marginBottom: 12 },
-  kept: { color: colors.textQuiet, marginBottom: 24 },
-  button: { marginVertical: 6 },
-});
+/** What shows in place of the app after a crash, in the look in use. */
+function CrashPage(props: { error: unknown; onReopen: () => void; onExport: () => void }) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <ScrollView contentContainerStyle={styles.page} role="alert">
+      <Text variant="titleMedium" style={styles.title}>
+        {CRASH_TEXTS.title}
+      </Text>
+      <Text style={styles.detail} selectable>
+        {crashText(props.error)}
+      </Text>
+      <Text style={styles.kept}>{CRASH_TEXTS.kept}</Text>
+      <Button mode="contained" onPress={props.onReopen} style={styles.button}>
+        {CRASH_TEXTS.reopen}
+      </Button>
+      <Button mode="outlined" onPress={props.onExport} style={styles.button}>
+        {CRASH_TEXTS.export}
+      </Button>
+    </ScrollView>
+  );
+}
+
+const FILL = { flex: 1 } as const;
+
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.page },
+    title: { color: colors.white, marginBottom: 12 },
+    detail: { color: colors.textMuted, marginBottom: 12 },
+    kept: { color: colors.textQuiet, marginBottom: 24 },
+    button: { marginVertical: 6 },
+  });

@@ -54,6 +54,10 @@ const NO_MODEL_SERVER: ModelLists = {
     Promise.resolve({
       failure: { kind: 'down', reason: 'refused', message: 'no model server here' },
     }),
+  openai: () =>
+    Promise.resolve({
+      failure: { kind: 'down', reason: 'refused', message: 'no model server here' },
+    }),
 };
 
 export function memoryServices(

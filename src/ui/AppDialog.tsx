@@ -30,7 +30,7 @@ export function AppDialog({ title, onDismiss, style, testID, children }: AppDial
   );
   useDialogFocus(dialog, layer);
   return (
-    <Dialog visible onDismiss={onDismiss} style={style} testID={testID}>
+    <Dialog visible onDismiss={onDismiss} style={[styles.room, style]} testID={testID}>
       <View
         ref={ref}
         role="dialog"
@@ -50,6 +50,8 @@ export function AppDialog({ title, onDismiss, style, testID, children }: AppDial
 }
 
 const styles = StyleSheet.create({
+  // However tall its rows, some backdrop stays above and below it: a tap there dismisses it.
+  room: { marginVertical: 48 },
   // Shrinks with the dialog on a short screen, so the scroll area inside can scroll.
   dialog: { flexShrink: 1 },
   title: { marginTop: 0 },

@@ -12,7 +12,7 @@ import {
 import { Icon, Portal, Surface, Text, useTheme } from 'react-native-paper';
 
 import { moved, placeMenu, type Rect, type Size } from './menuPlace';
-import { colors } from './palette';
+import { usePalette } from './ThemeContext';
 import { TOUCH_MIN } from './touch';
 
 const WEB = Platform.OS === 'web';
@@ -380,6 +380,7 @@ function AppMenuItem({
   testID = 'menu-item',
 }: AppMenuItemProps) {
   const theme = useTheme();
+  const colors = usePalette();
   return (
     <Pressable
       testID={testID}
@@ -387,7 +388,10 @@ function AppMenuItem({
       accessibilityLabel={accessibilityLabel}
       accessibilityState={accessibilityState}
       onPress={onPress}
-      style={({ pressed }) => [styles.item, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [
+        styles.item,
+        pressed ? { backgroundColor: colors.statePressed } : null,
+      ]}
     >
       {leadingIcon !== undefined ? (
         <Icon source={leadingIcon} size={24} color={theme.colors.onSurfaceVariant} />
@@ -419,6 +423,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  pressed: { backgroundColor: colors.statePressed },
   title: { flexShrink: 1 },
 });

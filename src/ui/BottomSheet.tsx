@@ -15,11 +15,15 @@ import { Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBarSlot } from './MessageBar';
-import { colors } from './theme';
+import { type Palette } from './theme';
+import { useThemedStyles } from './ThemeContext';
 
 const nativeDriver = Platform.OS !== 'web';
 const OPEN_MS = 250;
 const CLOSE_MS = 200;
+// The sheet's last row stays clear of the screen's bottom edge even where no inset is reported (the
+// browser, phones with three-button navigation): a finger needs room there as much as a gesture bar does.
+const FOOT_MIN = 16;
 
 export type BottomSheetProps = {
   visible: boolean;
@@ -43,6 +47,7 @@ export type BottomSheetProps = {
  * room from the list instead of covering a row.
  */
 export function BottomSheet(props: BottomSheetProps) {
+  const styles = useThemedStyles(makeStyles);
   const { visible, onDismiss, onClosed, label, children, testID } = props;
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -154,7 +159,7 @@ export function BottomSheet(props: BottomSheetProps) {
               {
                 backgroundColor: theme.colors.elevation.level1,
                 maxHeight: windowHeight * 0.9,
-                paddingBottom: insets.bottom + 8,
+                paddingBottom: Math.max(insets.bottom, FOOT_MIN) + 8,
                 transform: [{ translateY: offset }],
               },
             ]}
@@ -171,17 +176,18 @@ export function BottomSheet(props: BottomSheetProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: colors.scrim },
-  sheet: {
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    overflow: 'hidden',
-  },
-  handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8 },
-  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    fill: { flex: 1, justifyContent: 'flex-end' },
+    backdrop: { backgroundColor: colors.scrim },
+    sheet: {
+      width: '100%',
+      maxWidth: 640,
+      alignSelf: 'center',
+      borderTopLeftRadius: 28,
+      borderTopRightRadius: 28,
+      overflow: 'hidden',
+    },
+    handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8 },
+    handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+  });

@@ -13,7 +13,8 @@ import {
 import { Portal, Text, useTheme } from 'react-native-paper';
 
 import { AppIcon } from './AppIcon';
-import { colors } from './palette';
+import { type Palette } from './theme';
+import { useThemedStyles } from './ThemeContext';
 import { touchArea } from './touch';
 
 type IconName = ComponentProps<typeof AppIcon>['name'];
@@ -51,6 +52,7 @@ const STILL_PX = 2;
  * something over the button does not leave the tooltip behind.
  */
 export function IconAction(props: IconActionProps) {
+  const styles = useThemedStyles(makeStyles);
   const { icon, label, onPress, size = 24, face = 40, around = 0, tooltip, testID } = props;
   const theme = useTheme();
   const color = props.color ?? theme.colors.onSurfaceVariant;
@@ -178,6 +180,7 @@ class TipTiming {
 
 /** The tooltip under its action, kept inside the window, drawn above the page. */
 function TooltipBubble({ text, at }: { text: string; at: Anchor }) {
+  const styles = useThemedStyles(makeStyles);
   const theme = useTheme();
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
@@ -216,15 +219,16 @@ function TooltipBubble({ text, at }: { text: string; at: Anchor }) {
 /** The tooltip's distance from the window's edges. */
 const EDGE = 8;
 
-const styles = StyleSheet.create({
-  face: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  hovered: { backgroundColor: colors.stateHover },
-  pressed: { backgroundColor: colors.statePressed },
-  tooltip: {
-    position: 'absolute',
-    height: 32,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    justifyContent: 'center',
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    face: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+    hovered: { backgroundColor: colors.stateHover },
+    pressed: { backgroundColor: colors.statePressed },
+    tooltip: {
+      position: 'absolute',
+      height: 32,
+      paddingHorizontal: 16,
+      borderRadius: 4,
+      justifyContent: 'center',
+    },
+  });

@@ -1,9 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from './theme';
+import { type Palette } from './theme';
+import { useThemedStyles } from './ThemeContext';
 
 /** The engine lamp: a 12-px dot, glowing teal while the engine is on, dim grey-green while off. */
 export function Led({ on }: { on: boolean }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View
       testID="led"
@@ -14,8 +16,9 @@ export function Led({ on }: { on: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({
-  dot: { width: 12, height: 12, borderRadius: 6 },
-  on: { backgroundColor: colors.teal, boxShadow: `0px 0px 8px 1px ${colors.teal}` },
-  off: { backgroundColor: colors.lampOff },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    dot: { width: 12, height: 12, borderRadius: 6 },
+    on: { backgroundColor: colors.teal, boxShadow: `0px 0px 8px 1px ${colors.teal}` },
+    off: { backgroundColor: colors.lampOff },
+  });

@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import { Text, useTheme } from 'react-native-paper';
 
 import { AppIcon } from './AppIcon';
-import { colors as palette } from './palette';
+import type { Palette } from './palette';
+import { useThemedStyles } from './ThemeContext';
 import { TOUCH_MIN } from './touch';
 
 type IconName = ComponentProps<typeof AppIcon>['name'];
@@ -38,6 +39,7 @@ export function WrapButton(props: {
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
   const { mode } = props;
   const fg = props.color ?? (mode === 'contained' ? colors.onPrimary : colors.primary);
@@ -91,24 +93,25 @@ function marginOf(style: ViewStyle, side: 'marginTop' | 'marginBottom'): number 
   return typeof value === 'number' ? value : 0;
 }
 
-const styles = StyleSheet.create({
-  target: { paddingVertical: PAD, maxWidth: '100%' },
-  button: {
-    borderRadius: 20,
-    minHeight: FACE_HEIGHT,
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  content: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  compact: { paddingHorizontal: 12 },
-  atEnd: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
-  label: { flexShrink: 1, textAlign: 'left' },
-  hovered: { backgroundColor: palette.stateHover },
-  pressed: { backgroundColor: palette.statePressed },
-});
+const makeStyles = (palette: Palette) =>
+  StyleSheet.create({
+    target: { paddingVertical: PAD, maxWidth: '100%' },
+    button: {
+      borderRadius: 20,
+      minHeight: FACE_HEIGHT,
+      justifyContent: 'center',
+      overflow: 'hidden',
+    },
+    content: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 16,
+      paddingVertical: 8,
+    },
+    compact: { paddingHorizontal: 12 },
+    atEnd: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+    label: { flexShrink: 1, textAlign: 'left' },
+    hovered: { backgroundColor: palette.stateHover },
+    pressed: { backgroundColor: palette.statePressed },
+  });

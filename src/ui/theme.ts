@@ -1,9 +1,10 @@
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { SEED, argbToCss, colors, withAlpha } from './palette';
+import { SEED, argbToCss, colors, lightColors, withAlpha, type Palette } from './palette';
 
-export { argbToCss, barColors, colors, SEED, withAlpha } from './palette';
+export { argbToCss, barColors, colors, lightColors, SEED, withAlpha } from './palette';
+export type { Palette } from './palette';
 
 /** Paper's MD3 colour roles filled from a generated dynamic scheme. */
 export function paperColorsFrom(s: DynamicScheme): MD3Theme['colors'] {
@@ -64,3 +65,24 @@ export function makeTheme(): MD3Theme {
 }
 
 export const theme: MD3Theme = makeTheme();
+
+/** Light Material 3 theme: the light tonal-spot scheme from the same seed, on the app's pale page. */
+export function makeLightTheme(): MD3Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    colors: { ...paperColorsFrom(scheme), background: lightColors.page },
+  };
+}
+
+export const lightTheme: MD3Theme = makeLightTheme();
+
+/** Which look is drawn. */
+export type ThemeMode = 'dark' | 'light';
+
+/** Each look's Paper theme and palette. */
+export const LOOKS: Readonly<Record<ThemeMode, { paper: MD3Theme; palette: Palette }>> = {
+  dark: { paper: theme, palette: colors },
+  light: { paper: lightTheme, palette: lightColors },
+};

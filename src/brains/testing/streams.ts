@@ -1,4 +1,10 @@
-import { type Brain, ClaudeBridgeBrain, OllamaBrain, PollinationsBrain } from '../index';
+import {
+  type Brain,
+  ClaudeBridgeBrain,
+  OllamaBrain,
+  OpenAiCompatibleBrain,
+  PollinationsBrain,
+} from '../index';
 
 /** How each brain's server streams a reply, so that a test can play the server. */
 
@@ -6,6 +12,8 @@ export interface TurnLimits {
   timeoutMs?: number;
   stallMs?: number;
   healthMs?: number;
+  /** The most bytes a streamed body may bring. */
+  maxStreamBytes?: number;
 }
 
 /** How one brain's server streams a reply. */
@@ -37,6 +45,7 @@ export const pollinations: Dialect = {
       serviceWebAddress: 'pollen.example',
       timeoutMs: l.timeoutMs ?? 20_000,
       stallMs: l.stallMs ?? 20_000,
+      maxStreamBytes: l.maxStreamBytes,
     }),
   path: '/v1/chat/completions',
   body: '{"model":"openai","messages":[{"role":"system","content":"sys"},{"role":"user","content":"User: hi\\nVESK:"}],"stream":true}',
@@ -56,7 +65,13 @@ export const pollinations: Dialect = {
 export const ollama: Dialect = {
   name: 'Ollama',
   make: (base, l = {}) =>
-    new OllamaBrain(base, 'dolphin-mistral:7b', l.timeoutMs ?? 20_000, l.stallMs ?? 20_000),
+    new OllamaBrain(
+      base,
+      'dolphin-mistral:7b',
+      l.timeoutMs ?? 20_000,
+      l.stallMs ?? 20_000,
+      l.maxStreamBytes,
+    ),
   path: '/api/generate',
   body: '{"model":"dolphin-mistral:7b","system":"sys","prompt":"User: hi\\nVESK:","stream":true}',
   contentType: 'application/x-ndjson',
@@ -74,7 +89,13 @@ export const ollama: Dialect = {
 export const bridge: Dialect = {
   name: 'bridge',
   make: (base, l = {}) =>
-    new ClaudeBridgeBrain(base, l.timeoutMs ?? 20_000, l.stallMs ?? 20_000, l.healthMs),
+    new ClaudeBridgeBrain(
+      base,
+      l.timeoutMs ?? 20_000,
+      l.stallMs ?? 20_000,
+      l.healthMs,
+      l.maxStreamBytes,
+    ),
   path: '/chat/stream',
   body: '{"system":"sys","prompt":"User: hi\\nVESK:"}',
   contentType: 'text/event-stream',
@@ -85,4 +106,18 @@ export const bridge: Dialect = {
   errorMessage: (reason) => `bridge error: ${reason}`,
   malformed: 'data: {"text": 1, }\n\n',
   lineStart: 'data: ',
+};
+
+/** Any OpenAI-compatible server: Pollinations' stream, on the address typed and with its own key. */
+export const openaiCompatible: Dialect = {
+  ...pollinations,
+  name: 'OpenAI-compatible',
+  make: (base, l = {}) =>
+    new OpenAiCompatibleBrain(base, 'lm-test', 'local-model', {
+      timeoutMs: l.timeoutMs ?? 20_000,
+      stallMs: l.stallMs ?? 20_000,
+      maxStreamBytes: l.maxStreamBytes,
+    }),
+  body: '{"model":"local-model","messages":[{"role":"system","content":"sys"},{"role":"user","content":"User: hi\\nVESK:"}],"stream":true}',
+  errorMessage: (reason) => `openai-compatible error: ${reason}`,
 };

@@ -14,23 +14,32 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Brain } from '../../brains';
 import { useServices } from '../../services/ServicesContext';
+import { VOICE_TEXTS } from '../../services/voiceTexts';
 import { AppMenu, type Measurable } from '../../ui/AppMenu';
 import { IconAction } from '../../ui/IconAction';
 import { Led } from '../../ui/Led';
 import { MessageBarSlot } from '../../ui/MessageBar';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import { useKeyboardShown } from '../../ui/useKeyboardShown';
-import type { ChatState, Removed } from './ChatState';
+import { explanationOf } from '../trust/TrustLedger';
+import { TRUST_TEXTS } from '../trust/trustTexts';
+import { ContextInView, TrustViews, type TrustView } from '../trust/TrustViews';
+import type { ChatSnapshot, ChatState, Removed } from './ChatState';
 import { CHAT_TEXTS } from './chatTexts';
 import { ChatTransfer } from './chatTransfer';
 import { InputRow } from './components/InputRow';
 import { ReplyText, type BubbleMsg, type BubblePress } from './components/MessageBubble';
 import { jumpToEnd, MessageList, type MessageRow } from './components/MessageList';
 import { PendingRow } from './components/PendingRow';
+import { ReadingAloudRow } from './components/ReadingAloudRow';
 import { SessionsSheetHost } from './components/SessionsSheetHost';
 import { TrustPanel } from './components/TrustPanel';
+import { messageKind } from './messageKind';
+import { CONTEXT_LINES } from './prompt';
 import { titleFor } from './title';
 import { run, useChatState, type CreateChatState } from './useChatState';
+import { useVoiceTools, type VoiceTools } from './useVoiceTools';
 
 /** What the gear hands the settings dialog: this screen's state, and whether the dialog is up. */
 export type SettingsDialogProps = {
@@ -48,6 +57,7 @@ export type ChatScreenProps = {
 
 /** The chat: top bar with the engine lamp and actions, trust strip, messages, input row. */
 export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}) {
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const keyboardShown = useKeyboardShown();
@@ -65,6 +75,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
     textRef.current = t;
     setText(t);
   };
+  const voiceTools = useVoiceTools(services, { textRef, setText, inputRef });
   // The state asks for the jump to the end; the list is this view's to move.
   const scrollRequest = snapshot.scrollRequest;
   useEffect(() => {
@@ -72,6 +83,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
   }, [scrollRequest]);
 
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [trustView, setTrustView] = useState<TrustView>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
 
   const showSessions = () => setSheetOpen(true);
@@ -174,13 +186,25 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
     );
 
   const menuActions =
-    bubbleMenu === null ? [] : messageActions(bubbleMenu.msg, snapshot.msgs, state);
+    bubbleMenu === null
+      ? []
+      : [
+          ...messageActions(bubbleMenu.msg, snapshot.msgs, state, voiceTools),
+          ...trustActions(bubbleMenu.msg, snapshot),
+        ];
   const runAction = (action: MessageAction, msg: BubbleMsg) => {
     switch (action) {
+      case 'why':
+        return setTrustView({ kind: 'why', msg });
+      case 'sent':
+        return setTrustView({ kind: 'sent' });
       case 'copy':
         return run(log, 'copy', transfer.copyText(msg.text));
       case 'share':
         return run(log, 'share', transfer.shareText(msg.text));
+      case 'readAloud':
+      case 'stopReading':
+        return voiceTools.toggleReading(msg);
       case 'retry': {
         const turn = state.retry();
         if (turn !== null) run(log, 'retry', turn);
@@ -243,13 +267,20 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         <IconAction icon="cog" label="Settings" around={6} onPress={showSettings} />
       </Appbar.Header>
 
-      <TrustPanel reading={snapshot.trust} on={snapshot.engineOn} />
+      <TrustPanel
+        reading={snapshot.trust}
+        on={snapshot.engineOn}
+        onPress={() => setTrustView({ kind: 'chart' })}
+        pressLabel={TRUST_TEXTS.chart}
+        pressHint={TRUST_TEXTS.chartHint}
+      />
       {/* Once the start-up load has chosen the brain: before, it would name the default one. */}
       {snapshot.currentId === null ? (
         <View style={styles.brainRow} />
       ) : (
         <BrainInView brain={snapshot.brain} onPress={showSettings} />
       )}
+      <ContextInView lines={snapshot.historyLines} limit={CONTEXT_LINES} />
       <ReplyAnnouncer key={`announcer-${sessionKey}`} msgs={snapshot.msgs} busy={snapshot.busy} />
 
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
@@ -262,6 +293,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           stopped={snapshot.stopped}
           pending={pendingRow}
         />
+        {voiceTools.reading !== null ? <ReadingAloudRow onStop={voiceTools.stopReading} /> : null}
         {/* The message bar's place: above the input row, so it never covers the field or Send. */}
         <MessageBarSlot />
         {/* With the keyboard up the navigation bar is under it; otherwise keep the row above the bar. */}
@@ -274,6 +306,7 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
             inputRef={inputRef}
             stopFace={snapshot.streamReplies}
             onStop={() => state.stop()}
+            voice={voiceTools.voice}
           />
         </View>
       </KeyboardAvoidingView>
@@ -315,6 +348,14 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           />
         ))}
       </AppMenu>
+      <TrustViews
+        view={trustView}
+        onClose={() => setTrustView(null)}
+        sessionId={snapshot.currentId}
+        explanations={snapshot.explanations}
+        request={snapshot.lastRequest}
+        onCopy={(body) => run(log, 'copy', transfer.copyText(body, TRUST_TEXTS.bodyCopied))}
+      />
       {SettingsDialog !== undefined ? (
         <SettingsDialog
           state={state}
@@ -338,6 +379,7 @@ function ReplyAnnouncer({
   msgs: readonly { mine: boolean; text: string }[];
   busy: boolean;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const [said, setSaid] = useState('');
   const [wasBusy, setWasBusy] = useState(busy);
   if (wasBusy !== busy) {
@@ -357,7 +399,8 @@ function ReplyAnnouncer({
   );
 }
 
-type MessageAction = 'copy' | 'share' | 'retry' | 'regenerate' | 'edit';
+type MessageAction =
+  'copy' | 'share' | 'retry' | 'regenerate' | 'edit' | 'readAloud' | 'stopReading' | 'why' | 'sent';
 
 const ACTION_LOOK: Record<MessageAction, { title: string; icon: string }> = {
   copy: { title: CHAT_TEXTS.copy, icon: 'content-copy' },
@@ -365,7 +408,22 @@ const ACTION_LOOK: Record<MessageAction, { title: string; icon: string }> = {
   retry: { title: CHAT_TEXTS.retry, icon: 'refresh' },
   regenerate: { title: CHAT_TEXTS.regenerate, icon: 'autorenew' },
   edit: { title: CHAT_TEXTS.edit, icon: 'pencil-outline' },
+  readAloud: { title: VOICE_TEXTS.readAloud, icon: 'volume-high' },
+  stopReading: { title: VOICE_TEXTS.stopReading, icon: 'stop-circle-outline' },
+  why: { title: TRUST_TEXTS.why, icon: 'scale-balance' },
+  sent: { title: TRUST_TEXTS.sent, icon: 'code-json' },
 };
+
+/** On a message of the user's: why it moved the strip, and, on the last turn's, what was sent. */
+function trustActions(
+  msg: BubbleMsg,
+  snapshot: Pick<ChatSnapshot, 'explanations' | 'lastRequest'>,
+): MessageAction[] {
+  const actions: MessageAction[] = [];
+  if (explanationOf(snapshot.explanations, msg) !== undefined) actions.push('why');
+  if (snapshot.lastRequest !== null && snapshot.lastRequest.mine === msg) actions.push('sent');
+  return actions;
+}
 
 /**
  * What a tap on `msg` offers: Copy and Share always; on the last exchange,
@@ -376,6 +434,7 @@ function messageActions(
   msg: BubbleMsg,
   msgs: readonly BubbleMsg[],
   chat: Pick<ChatState, 'lastExchange'>,
+  voice: Pick<VoiceTools, 'canRead' | 'reading'>,
 ): MessageAction[] {
   const actions: MessageAction[] = ['copy', 'share'];
   const last = msgs[msgs.length - 1];
@@ -384,6 +443,8 @@ function messageActions(
   if (msg === last && allowed.retry) actions.push('retry');
   if (msg === last && allowed.regenerate) actions.push('regenerate');
   if (msg === lastMine && allowed.edit) actions.push('edit');
+  if (voice.reading === msg) actions.push('stopReading');
+  else if (voice.canRead && messageKind(msg) === 'reply') actions.push('readAloud');
   return actions;
 }
 
@@ -392,6 +453,7 @@ function messageActions(
  * A tap opens the settings, where it is changed.
  */
 function BrainInView({ brain, onPress }: { brain: Brain; onPress: () => void }) {
+  const styles = useThemedStyles(makeStyles);
   const text = CHAT_TEXTS.brainInView(brain.label, brain.model);
   return (
     <Pressable
@@ -412,14 +474,15 @@ function BrainInView({ brain, onPress }: { brain: Brain; onPress: () => void }) 
 /** How long the message bar offers to undo a clear or a deletion. */
 const UNDO_MS = 6000;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  bar: { backgroundColor: colors.page },
-  title: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  titleText: { color: colors.white, fontWeight: '700', letterSpacing: 4 },
-  body: { flex: 1 },
-  brainRow: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
-  brainText: { fontSize: 13, color: colors.textMuted },
-  // Read by screen readers, not seen.
-  announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.page },
+    bar: { backgroundColor: colors.page },
+    title: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    titleText: { color: colors.white, fontWeight: '700', letterSpacing: 4 },
+    body: { flex: 1 },
+    brainRow: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
+    brainText: { fontSize: 13, color: colors.textMuted },
+    // Read by screen readers, not seen.
+    announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  });

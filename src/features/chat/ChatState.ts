@@ -20,12 +20,15 @@ import {
   bridgeBrain,
   OLLAMA_MODEL,
   ollamaBrain,
+  openaiCompatibleBrain,
   PartialReplyError,
   POLLINATIONS_MODEL,
   StoppedError,
   pollinationsBrain,
   type SendOptions,
+  type SentRequest,
 } from '../../brains';
+import { keyForAddress, type BoundKey } from '../../brains/openaiCompatibleKey';
 import { TRUST_AXES, VeskEngine, type TrustAxis } from '../../engine/vesk';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
@@ -35,11 +38,13 @@ import type { Preferences } from '../../services/preferences';
 import { ChatMsg, type Session } from '../../sessions';
 import { LiveReply } from '../../sessions/liveReply';
 import type { SessionRepository } from '../../sessions/repository';
+import type { TrustHistory } from '../../sessions/trustHistory';
 import type { TurnInFlight } from '../../sessions/turnInFlight';
 import { Store } from '../../state/Store';
+import { TrustLedger, type Explanation, type LastRequest } from '../trust/TrustLedger';
 import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
 import { messageKind } from './messageKind';
-import { systemPrompt, turnPrompt } from './prompt';
+import { CONTEXT_LINES, systemPrompt, turnPrompt } from './prompt';
 import * as actions from './sessionActions';
 import type { Removed } from './sessionActions';
 import {
@@ -62,6 +67,8 @@ export interface ChatDeps {
   preferences: Preferences;
   /** The stored Pollinations key. */
   keys: { get(): Promise<string | null> };
+  /** The stored key of the OpenAI-compatible server, with the server it is for. */
+  compatibleKey: { get(): Promise<BoundKey | null> };
   auth: Pick<DeviceAuth, 'canCheckBiometrics' | 'isDeviceSupported' | 'authenticate'>;
   clock: Clock;
   log: Log;
@@ -74,6 +81,8 @@ export interface ChatDeps {
   afterPaint(): Promise<void>;
   /** Runs `run` just before the next frame: a streamed reply's pieces are drawn at most once a frame. */
   nextFrame(run: () => void): void;
+  /** Each session's trust over its turns. */
+  trustHistory: TrustHistory;
 }
 
 /** The trust strip's values. */
@@ -104,6 +113,12 @@ export interface ChatSnapshot {
   readonly scrollRequest: number;
   /** Replies the user stopped part-way, in this run. */
   readonly stopped: ReadonlySet<ChatMsg>;
+  /** Why the strip moved, for each message of the user's sent from this screen. */
+  readonly explanations: ReadonlyMap<ChatMsg, Explanation>;
+  /** The open session's last request, as its brain sent it in this run. */
+  readonly lastRequest: LastRequest | null;
+  /** The open session's transcript lines. */
+  readonly historyLines: number;
 }
 
 /** The strip's values of `engine` as they stand. */
@@ -164,6 +179,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private readonly unwatch: (() => void)[];
 
   private lastTrust: TrustReading | null = null;
+  private readonly ledger = new TrustLedger();
 
   constructor(private readonly deps: ChatDeps) {
     super();
@@ -200,6 +216,9 @@ export class ChatState extends Store<ChatSnapshot> {
       currentId: this.openId,
       scrollRequest: this.scrollRequest,
       stopped: this.stopped,
+      explanations: this.ledger.all,
+      lastRequest: (this.openId === null ? undefined : this.ledger.requestOf(this.openId)) ?? null,
+      historyLines: record?.history.length ?? 0,
     };
   }
 
@@ -253,7 +272,7 @@ export class ChatState extends Store<ChatSnapshot> {
     if (trimmed === '' || record === undefined || this.deps.sessions.busy) return null;
     const mine = new ChatMsg(true, trimmed);
     // The user's message and the engine's reaction to it are shown together.
-    const verdict = this.engineOn ? this.engine.scoreUserMessage(trimmed).toString() : null;
+    const verdict = this.ledger.judge(mine, this.engineOn ? this.engine : null)?.toString() ?? null;
     const msgs = [...this.shownMsgs(record), mine];
     return this.exchange(
       { sessionId: record.id, mine, history: record.history, verdict },
@@ -261,9 +280,14 @@ export class ChatState extends Store<ChatSnapshot> {
     );
   }
 
-  /** Stops the open session's turn in flight, whichever screen started it. */
+  /**
+   * Stops the open session's turn in flight, whichever screen started it;
+   * with none there, the turn in another session that refuses a send now.
+   */
   stop(): void {
-    if (this.openId !== null) this.deps.sessions.turnOf(this.openId)?.stop();
+    const repo = this.deps.sessions;
+    const own = this.openId === null ? undefined : repo.turnOf(this.openId);
+    (own ?? repo.blockingTurn)?.stop();
   }
 
   /** What the last exchange of the open chat allows now. */
@@ -401,10 +425,23 @@ export class ChatState extends Store<ChatSnapshot> {
     try {
       this.deps.log(sendLogLine(brain.label, this.engineOn ? x.verdict : null));
       try {
-        const system = systemPrompt(this.engineOn ? this.engine.stateLine() : null);
+        const system = systemPrompt(
+          this.engineOn ? this.engine.stateLine() : null,
+          this.deps.preferences.getSnapshot().instructions,
+        );
         const prompt = turnPrompt(x.history, x.mine.text);
+        const onRequest = (sent: SentRequest) =>
+          this.ledger.sent(x.sessionId, {
+            mine: x.mine,
+            brainLabel: brain.label,
+            sent,
+            historyLines: x.history.length,
+            contextLimit: CONTEXT_LINES,
+          });
         const options: SendOptions =
-          live === null ? { signal } : { signal, onText: (text) => live.set(text) };
+          live === null
+            ? { signal, onRequest }
+            : { signal, onRequest, onText: (text) => live.set(text) };
         const reply = await brain.send(system, prompt, options);
         answer = signal.aborted
           ? { kind: 'stopped', partial: trimWhiteSpace(live?.current ?? '') }
@@ -463,11 +500,17 @@ export class ChatState extends Store<ChatSnapshot> {
     }
     const result = answer === null ? null : turnResult(label, x.mine.text, answer);
     const here = !this.disposed && this.openId === x.sessionId;
-    if (here && this.engineOn && result !== null && result.outcome !== null) {
-      this.engine.noteReplyOutcome(result.outcome);
+    const ledger = this.ledger;
+    if (!here) ledger.unheard(x.mine);
+    else if (result !== null) {
+      ledger.replied(x.mine, this.engineOn ? this.engine : null, result.outcome);
     }
     // Every turn ends with the ebb, even one whose failure path broke.
-    if (here && this.engineOn) this.engine.decayTension();
+    const point = here && this.engineOn ? ledger.ebbed(x.mine, this.engine) : null;
+    // After the chat's own save, and never waited for: the chart's history is no part of the chat.
+    const keepPoint = () => {
+      if (point !== null) void this.deps.trustHistory.record(x.sessionId, point);
+    };
     if (result !== null && result.stopped !== null) {
       this.stopped = new Set([...this.stopped, result.stopped]);
     }
@@ -487,6 +530,7 @@ export class ChatState extends Store<ChatSnapshot> {
     }
     if (!this.disposed && this.openId === x.sessionId) {
       await this.saveOrLog();
+      keepPoint();
       return;
     }
     // Not open here (any more): the record gets its new title and time, moves
@@ -499,6 +543,7 @@ export class ChatState extends Store<ChatSnapshot> {
     } catch (err) {
       this.deps.log('save failed: ' + fullErrorText(err));
     }
+    keepPoint();
   }
 
   private async saveOrLog(): Promise<void> {
@@ -575,6 +620,8 @@ export class ChatState extends Store<ChatSnapshot> {
   async load(): Promise<void> {
     if (this.loadStarted) return;
     this.loadStarted = true;
+    // For the trust chart; the chat never waits for it.
+    void this.deps.trustHistory.load();
     const unreadable = await this.deps.preferences.load();
 
     let key: string | null = null;
@@ -584,7 +631,7 @@ export class ChatState extends Store<ChatSnapshot> {
       // Without the credential storage the chat still opens, on the brain it has.
       this.deps.log('key store unavailable: ' + fullErrorText(err));
     }
-    this.brain = this.rememberedBrain(key) ?? this.brain;
+    this.brain = (await this.rememberedCompatible()) ?? this.rememberedBrain(key) ?? this.brain;
 
     try {
       const auth = this.deps.auth;
@@ -644,6 +691,25 @@ export class ChatState extends Store<ChatSnapshot> {
     return pollinationsBrain(key, settings, model ?? POLLINATIONS_MODEL);
   }
 
+  /**
+   * The OpenAI-compatible server last chosen with "use", with its model and
+   * the stored key when it was given for that server; null when another
+   * brain (or none) is remembered.
+   */
+  private async rememberedCompatible(): Promise<Brain | null> {
+    const kept = this.deps.preferences.getSnapshot().brain;
+    if (kept.kind !== 'openai' || kept.openaiUrl === null) return null;
+    let bound: BoundKey | null = null;
+    try {
+      bound = await this.deps.compatibleKey.get();
+    } catch (err) {
+      // Without the credential storage the server is asked without its key.
+      this.deps.log('key store unavailable: ' + fullErrorText(err));
+    }
+    const key = keyForAddress(bound, kept.openaiUrl);
+    return openaiCompatibleBrain(kept.openaiUrl, key, this.deps.brains, kept.openaiModel);
+  }
+
   /** The start-up load has opened a session; before, session operations do nothing. */
   get isOpened(): boolean {
     return this.opened && !this.disposed;
@@ -685,7 +751,12 @@ export class ChatState extends Store<ChatSnapshot> {
   }
 
   private actionDeps(): actions.ActionDeps {
-    return { chat: this, sessions: this.deps.sessions, clock: this.deps.clock };
+    return {
+      chat: this,
+      sessions: this.deps.sessions,
+      clock: this.deps.clock,
+      trustHistory: this.deps.trustHistory,
+    };
   }
 
   // ---- settings -------------------------------------------------------------------

@@ -18,6 +18,7 @@ import {
   parseImport,
 } from '../../sessions/transfer';
 import { tooLargeText } from '../../sessions/transferTexts';
+import type { TrustHistory } from '../../sessions/trustHistory';
 import { barColors } from '../../ui/palette';
 import { messageKind } from './messageKind';
 import { fullErrorText, TRANSFER_TEXTS } from './texts';
@@ -35,6 +36,8 @@ export interface TransferDeps {
   messages: { show(text: string, options: MessageOptions): void };
   clock: Clock;
   log: Log;
+  /** Exports carry the chats' trust history, and imports bring it back. */
+  trustHistory?: TrustHistory;
 }
 
 /** A file name for an export made at `ms`: "vesk-chats-2026-12-20.json". */
@@ -45,13 +48,16 @@ export function exportFileName(kind: string, ms: number, extension: string): str
 export class ChatTransfer {
   constructor(private readonly deps: TransferDeps) {}
 
+  private readonly trustOf = (id: string) => this.deps.trustHistory?.pointsOf(id) ?? [];
+
   /** Every stored chat, in one file exactly as the store keeps them. */
   async exportAll(): Promise<void> {
+    await this.deps.trustHistory?.load();
     const now = this.deps.clock.nowMs();
     const sessions = this.deps.sessions.sessions;
     await this.offer(
       exportFileName('chats', now, 'json'),
-      () => exportEnvelope(sessions, now),
+      () => exportEnvelope(sessions, now, this.trustOf),
       'application/json',
       TRANSFER_TEXTS.exportedAll(sessions.length),
     );
@@ -59,12 +65,13 @@ export class ChatTransfer {
 
   /** One chat, as a file the import takes back. */
   async exportOne(id: string): Promise<void> {
+    await this.deps.trustHistory?.load();
     const session = this.deps.sessions.find(id);
     if (session === undefined) return;
     const now = this.deps.clock.nowMs();
     await this.offer(
       exportFileName('chat', now, 'json'),
-      () => exportSessionEnvelope(session, now),
+      () => exportSessionEnvelope(session, now, this.trustOf),
       'application/json',
       TRANSFER_TEXTS.exportedOne,
     );
@@ -111,6 +118,11 @@ export class ChatTransfer {
         this.deps.clock.newSessionId(),
       );
       this.deps.messages.show(importSummary(merged), { durationMs: 4000 });
+      // Each added chat's history, under the id it was added with; not waited for.
+      for (const [fileId, id] of merged.placed) {
+        const points = parsed.trust?.get(fileId);
+        if (points !== undefined) void this.deps.trustHistory?.put(id, points);
+      }
     } catch (e) {
       this.deps.log('import not saved: ' + fullErrorText(e));
       this.fail(TRANSFER_TEXTS.importNotSaved);

@@ -158,7 +158,8 @@ describe('two chat screens never write over each other', () => {
     expectStoredIsRepository(first);
     const before = storedText(first.platform);
 
-    first.brain.reply('late answer');
+    // The deletion stopped the turn that the closed screen had started.
+    expect(first.brain.pending).toEqual([]);
     await sending;
 
     expect(first.logs).toContain('reply dropped: session 3 was deleted');

@@ -1,11 +1,18 @@
 import { PERSONA } from './texts';
+import { trimWhiteSpace } from './trim';
 
 /** How many transcript lines a turn sends: the most recent ones. */
 export const CONTEXT_LINES = 60;
 
-/** The persona, followed by the state line while the engine is on. */
-export function systemPrompt(stateLine: string | null): string {
-  return stateLine === null ? PERSONA : PERSONA + '\n\n' + stateLine;
+/**
+ * The persona, followed by the state line while the engine is on, then by a
+ * blank line and the user's own instructions when there are any. Without
+ * them (none, or only white space) the prompt is exactly the first two.
+ */
+export function systemPrompt(stateLine: string | null, instructions = ''): string {
+  const base = stateLine === null ? PERSONA : PERSONA + '\n\n' + stateLine;
+  const own = trimWhiteSpace(instructions);
+  return own === '' ? base : base + '\n\n' + own;
 }
 
 /**

@@ -134,7 +134,8 @@ describe('the user leaves the session while its reply is on the way', () => {
     const openMsgs = shown(t);
     const engine = t.chat.engineState();
     const stored = storedText(t.platform);
-    t.brain.reply('answer');
+    // The deletion stopped the turn: no reply is still awaited.
+    expect(t.brain.pending).toEqual([]);
     await sending;
     expect(shown(t)).toEqual(openMsgs);
     expect(t.chat.engineState()).toEqual(engine);

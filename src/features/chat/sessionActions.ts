@@ -7,6 +7,7 @@
 import type { Clock } from '../../platform/clock';
 import { ChatMsg, Session } from '../../sessions';
 import type { SessionRepository } from '../../sessions/repository';
+import type { TrustHistory, TrustPoints } from '../../sessions/trustHistory';
 import { CLEAR_NOTICE_TEXT } from './texts';
 
 /** What these operations need of the chat state. */
@@ -23,6 +24,8 @@ export interface ActionDeps {
   readonly chat: OpenChat;
   readonly sessions: SessionRepository;
   readonly clock: Clock;
+  /** Each session's trust over its turns: it goes with a deleted session. */
+  readonly trustHistory?: TrustHistory;
 }
 
 /** What "Clear chat" or deleting a session took away, enough to put it back exactly. */
@@ -35,6 +38,8 @@ export interface Removed {
   readonly wasOpen: boolean;
   /** The empty session that took its place, when it was the last one. */
   readonly placeholderId: string | null;
+  /** The deleted session's trust history, for Undo. */
+  readonly trustPoints?: TrustPoints;
 }
 
 export async function newSession({ chat, sessions, clock }: ActionDeps, persist: boolean) {
@@ -62,7 +67,7 @@ export async function switchTo({ chat, sessions }: ActionDeps, id: string): Prom
 }
 
 export async function deleteSession(
-  { chat, sessions, clock }: ActionDeps,
+  { chat, sessions, clock, trustHistory }: ActionDeps,
   id: string,
 ): Promise<Removed | null> {
   if (!chat.isOpened) return null;
@@ -72,6 +77,9 @@ export async function deleteSession(
   const index = sessions.sessions.indexOf(session);
   let placeholderId: string | null = null;
   sessions.remove(id);
+  // A reply on its way has nowhere to land now: end its turn, which would
+  // otherwise refuse every send until the brain's own time limit.
+  sessions.turnOf(id)?.stop();
   if (wasOpen) {
     const next = sessions.sessions[0];
     if (next !== undefined) {
@@ -86,9 +94,13 @@ export async function deleteSession(
   }
   // The list and the open session change before the store is written; show that at once.
   chat.redraw();
+  // The chat's trust history goes with it (and comes back with an Undo).
+  const trust = trustHistory?.remove(id);
   await sessions.saveList();
   await sessions.saveCurrentId();
-  return { session, index, wasOpen, placeholderId };
+  // Not waited for: a stalled history store must not hold back the chat or its Undo.
+  void trust?.saved;
+  return { session, index, wasOpen, placeholderId, trustPoints: trust?.points ?? [] };
 }
 
 export async function clearChat({ chat, sessions }: ActionDeps): Promise<Removed | null> {
@@ -108,7 +120,10 @@ export async function clearChat({ chat, sessions }: ActionDeps): Promise<Removed
  * the list, opened again when it was open. Nothing else is saved on the way,
  * so the stored text is again what it was.
  */
-export async function restore({ chat, sessions }: ActionDeps, removed: Removed): Promise<void> {
+export async function restore(
+  { chat, sessions, trustHistory }: ActionDeps,
+  removed: Removed,
+): Promise<void> {
   if (!chat.isOpened) return;
   const { session } = removed;
   if (removed.placeholderId !== null) {
@@ -121,6 +136,7 @@ export async function restore({ chat, sessions }: ActionDeps, removed: Removed):
   sessions.insertAt(session, removed.index);
   if (removed.wasOpen) chat.openSession(session);
   chat.redraw();
+  if (removed.trustPoints !== undefined) void trustHistory?.put(session.id, removed.trustPoints);
   await sessions.saveList();
   await sessions.saveCurrentId();
 }

@@ -9,6 +9,7 @@ import {
   THREE,
   makeTestChat,
   seed,
+  settle,
   shown,
   startTestChat,
   storedList,
@@ -137,7 +138,13 @@ describe('failing saves', () => {
       [true, 'question'],
       [false, 'answer'],
     ]);
-    expect(t.logs).toEqual([expect.stringMatching(/^send via /), 'save failed: Error: disk full']);
+    // The chart's trust history is written after the chat, and not waited for.
+    await settle();
+    expect(t.logs).toEqual([
+      expect.stringMatching(/^send via /),
+      'save failed: Error: disk full',
+      'trust history not saved: Error: disk full',
+    ]);
     expect(t.view.scrolls).toBe(1);
     t.platform.prefs.failWrites = null;
     await turn(t, 'again', 'fine');

@@ -376,7 +376,13 @@ describe('redraws, save and scrolling', () => {
       return setString(key, value);
     });
     await turn(t, 'hi', 'yo');
-    expect(order).toEqual(['painted yo', 'stored vesk_sessions', 'stored vesk_current']);
+    // The chart's trust history follows the chat's own save.
+    expect(order).toEqual([
+      'painted yo',
+      'stored vesk_sessions',
+      'stored vesk_current',
+      'stored vesk_trust_history',
+    ]);
   });
 
   test('the list jumps to its end 50 ms after the turn, if it is attached and the screen is open', async () => {

@@ -15,6 +15,7 @@ export function chatDeps(services: AppServices): ChatDeps {
     sessions: services.sessions,
     preferences: services.preferences,
     keys: services.keys,
+    compatibleKey: services.compatibleKey,
     auth: services.auth,
     clock: services.clock,
     log: services.log,
@@ -23,6 +24,7 @@ export function chatDeps(services: AppServices): ChatDeps {
     sleep: services.sleep,
     afterPaint: services.afterPaint,
     nextFrame: services.nextFrame,
+    trustHistory: services.trustHistory,
   };
 }
 

@@ -6,7 +6,8 @@ import { ActivityIndicator, Appbar, Button, Icon, Text, TextInput } from 'react-
 import { useServices, useStore } from '../../services/ServicesContext';
 import { IconAction } from '../../ui/IconAction';
 import type { RootStackParamList } from '../../ui/routes';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
 import { TOUCH_MIN } from '../../ui/touch';
 import { connectScreenDeps } from './connectDeps';
 import { ConnectScreenState, type ConnectSnapshot } from './ConnectScreenState';
@@ -56,6 +57,7 @@ export function ConnectScreen() {
 }
 
 function WebFace({ state }: { state: ConnectScreenState }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.page} role="main">
       <Appbar.Header style={styles.bar}>
@@ -76,6 +78,8 @@ function MainFace({
   now: ConnectSnapshot;
   onBack(): void;
 }) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const busy = now.busy;
   return (
     <View style={styles.page} role="main">
@@ -107,7 +111,7 @@ function MainFace({
             <Button
               mode="contained"
               buttonColor={colors.danger}
-              textColor={colors.white}
+              textColor={colors.onColor}
               disabled={busy}
               onPress={() => state.disconnectPressed()}
               style={styles.gap}
@@ -182,6 +186,7 @@ function MainFace({
 
 /** A line of the main face that says why something did not happen; nothing when `text` is null. */
 function Note({ text, testID }: { text: string | null; testID: string }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View accessibilityLiveRegion="polite" aria-live="polite">
       {text !== null ? (
@@ -193,32 +198,33 @@ function Note({ text, testID }: { text: string | null; testID: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  // A finger's height for the screen's buttons.
-  fingerHigh: { minHeight: TOUCH_MIN },
-  page: { flex: 1, backgroundColor: colors.page },
-  bar: { backgroundColor: colors.page },
-  body: { padding: 20, alignItems: 'stretch' },
-  spinner: { alignSelf: 'center', marginBottom: 16 },
-  panel: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    padding: 14,
-    borderRadius: 12,
-    backgroundColor: colors.accentPanel,
-  },
-  account: { marginTop: 10, paddingHorizontal: 14, gap: 2 },
-  accountLine: { color: colors.textMuted, fontSize: 13 },
-  panelText: { color: colors.white, fontSize: 14, flexShrink: 1 },
-  heading: { color: colors.white, fontSize: 20, fontWeight: '700', marginBottom: 8 },
-  explain: { color: colors.textQuiet, fontSize: 13 },
-  full: { alignSelf: 'stretch' },
-  gap: { marginTop: 16 },
-  orRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 20, gap: 10 },
-  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline },
-  or: { color: colors.textSubtle, fontSize: 12 },
-  label: { color: colors.white, fontSize: 14, marginBottom: 8 },
-  field: { backgroundColor: colors.page },
-  note: { color: colors.amber, fontSize: 13, marginTop: 8 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    // A finger's height for the screen's buttons.
+    fingerHigh: { minHeight: TOUCH_MIN },
+    page: { flex: 1, backgroundColor: colors.page },
+    bar: { backgroundColor: colors.page },
+    body: { padding: 20, alignItems: 'stretch' },
+    spinner: { alignSelf: 'center', marginBottom: 16 },
+    panel: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      padding: 14,
+      borderRadius: 12,
+      backgroundColor: colors.accentPanel,
+    },
+    account: { marginTop: 10, paddingHorizontal: 14, gap: 2 },
+    accountLine: { color: colors.textMuted, fontSize: 13 },
+    panelText: { color: colors.white, fontSize: 14, flexShrink: 1 },
+    heading: { color: colors.white, fontSize: 20, fontWeight: '700', marginBottom: 8 },
+    explain: { color: colors.textQuiet, fontSize: 13 },
+    full: { alignSelf: 'stretch' },
+    gap: { marginTop: 16 },
+    orRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 20, gap: 10 },
+    line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline },
+    or: { color: colors.textSubtle, fontSize: 12 },
+    label: { color: colors.white, fontSize: 14, marginBottom: 8 },
+    field: { backgroundColor: colors.page },
+    note: { color: colors.amber, fontSize: 13, marginTop: 8 },
+  });

@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { useStore } from '../../services/ServicesContext';
-import { colors } from '../../ui/palette';
+import { type Palette } from '../../ui/theme';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import { WebViewController } from './signInController';
 import type { SignInController } from './signInTypes';
 
@@ -13,11 +14,13 @@ import type { SignInController } from './signInTypes';
  * page and script answer to it.
  */
 export function SignInWebView({ controller }: { controller: SignInController }) {
+  const styles = useThemedStyles(makeStyles);
   if (!(controller instanceof WebViewController)) return <View style={styles.fill} />;
   return <SignInPage wvc={controller} />;
 }
 
 function SignInPage({ wvc }: { wvc: WebViewController }) {
+  const styles = useThemedStyles(makeStyles);
   const now = useStore(wvc);
   const ref = useRef<WebView>(null);
 
@@ -54,8 +57,9 @@ function SignInPage({ wvc }: { wvc: WebViewController }) {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.white, fontSize: 14 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    fill: { flex: 1 },
+    centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+    error: { color: colors.white, fontSize: 14 },
+  });

@@ -1,7 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useStore } from '../../services/ServicesContext';
-import { colors } from '../../ui/palette';
+import { type Palette } from '../../ui/theme';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import { PopupSignInController } from './signInController.web';
 import type { SignInController } from './signInTypes';
 
@@ -34,6 +35,7 @@ function PopupFace({ popup }: { popup: PopupSignInController }) {
 }
 
 function Face({ text }: { text: string }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.fill}>
       <Text style={styles.text}>{text}</Text>
@@ -41,7 +43,8 @@ function Face({ text }: { text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, padding: 24, justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 15, lineHeight: 22, textAlign: 'center' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    fill: { flex: 1, padding: 24, justifyContent: 'center' },
+    text: { color: colors.white, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  });

@@ -5,10 +5,11 @@ import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '../../services/ServicesContext';
+import { useServices, useStore } from '../../services/ServicesContext';
 import { fontScaleCap } from '../../ui/fontScale';
 import type { RootStackParamList } from '../../ui/routes';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
 import { LandingEntry } from './enterChat';
 import { PulseRing } from './PulseRing';
 
@@ -30,6 +31,8 @@ export function pulseCycle(value: Animated.Value): Animated.CompositeAnimation {
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Landing'>;
 
 export function LandingScreen() {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation<Nav>();
   const focused = useIsFocused();
   const services = useServices();
@@ -53,6 +56,13 @@ export function LandingScreen() {
       pulse.stopAnimation();
     };
   }, [entry, pulse]);
+
+  // Text shared into the app opens the chat (through the lock, when set); the chat takes it.
+  // A new share asks again after a refusal.
+  const shared = useStore(services.sharedText).waiting;
+  useEffect(() => {
+    if (focused && shared !== null) void entry.enter();
+  }, [focused, shared, entry]);
 
   // Breathe only while this page is the one on top.
   useEffect(() => {
@@ -92,39 +102,40 @@ export function LandingScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', backgroundColor: colors.page },
-  share4: { flex: 4 },
-  share3: { flex: 3 },
-  share1: { flex: 1 },
-  title: {
-    marginTop: 28,
-    color: colors.white,
-    fontSize: 68,
-    fontWeight: '800',
-    letterSpacing: 14,
-    // Letter spacing also trails the last letter; the same space in front keeps the word centred.
-    paddingLeft: 14,
-    textShadowColor: colors.glowStrong,
-    textShadowOffset: { width: 0, height: 0 },
-    textShadowRadius: 24,
-  },
-  subtitle: {
-    marginTop: 4,
-    paddingLeft: 4,
-    color: colors.paleTeal,
-    fontSize: 13,
-    letterSpacing: 4,
-  },
-  tagline: {
-    marginTop: 20,
-    marginHorizontal: 40,
-    color: colors.textMuted,
-    fontSize: 13,
-    lineHeight: 13 * 1.5,
-    textAlign: 'center',
-  },
-  button: { borderRadius: 30 },
-  buttonContent: { paddingHorizontal: 28, paddingVertical: 6 },
-  buttonLabel: { fontWeight: '700', letterSpacing: 3, fontSize: 15 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, alignItems: 'center', backgroundColor: colors.page },
+    share4: { flex: 4 },
+    share3: { flex: 3 },
+    share1: { flex: 1 },
+    title: {
+      marginTop: 28,
+      color: colors.white,
+      fontSize: 68,
+      fontWeight: '800',
+      letterSpacing: 14,
+      // Letter spacing also trails the last letter; the same space in front keeps the word centred.
+      paddingLeft: 14,
+      textShadowColor: colors.glowStrong,
+      textShadowOffset: { width: 0, height: 0 },
+      textShadowRadius: 24,
+    },
+    subtitle: {
+      marginTop: 4,
+      paddingLeft: 4,
+      color: colors.paleTeal,
+      fontSize: 13,
+      letterSpacing: 4,
+    },
+    tagline: {
+      marginTop: 20,
+      marginHorizontal: 40,
+      color: colors.textMuted,
+      fontSize: 13,
+      lineHeight: 13 * 1.5,
+      textAlign: 'center',
+    },
+    button: { borderRadius: 30 },
+    buttonContent: { paddingHorizontal: 28, paddingVertical: 6 },
+    buttonLabel: { fontWeight: '700', letterSpacing: 3, fontSize: 15 },
+  });

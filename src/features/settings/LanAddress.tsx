@@ -2,7 +2,8 @@ import { View, StyleSheet } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 
 import type { LanKind } from '../../brains/probeTypes';
-import { colors } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
 import { addressProblem } from './addressProblem';
 import { LanCheck } from './LanCheck';
 import type { LanCheckState } from './LanCheckState';
@@ -39,6 +40,8 @@ export function LanAddress(props: {
 
 /** The address's problem in one line; nothing while there is none. */
 function AddressProblem({ text }: { text: string | null }) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View accessibilityLiveRegion="polite" aria-live="polite">
       {text !== null ? (
@@ -55,6 +58,7 @@ function AddressProblem({ text }: { text: string | null }) {
 
 /** An address field, named for screen readers by its label. */
 function UrlField(props: { label: string; value: string; onChangeText(text: string): void }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <TextInput
       label={props.label}
@@ -69,14 +73,15 @@ function UrlField(props: { label: string; value: string; onChangeText(text: stri
   );
 }
 
-const styles = StyleSheet.create({
-  field: { marginTop: 10, backgroundColor: 'transparent' },
-  problem: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 6,
-    paddingHorizontal: 4,
-    marginTop: 4,
-  },
-  problemText: { flex: 1, fontSize: 12, color: colors.red },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    field: { marginTop: 10, backgroundColor: 'transparent' },
+    problem: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: 6,
+      paddingHorizontal: 4,
+      marginTop: 4,
+    },
+    problemText: { flex: 1, fontSize: 12, color: colors.red },
+  });

@@ -3,15 +3,23 @@ import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import type { LanKind } from '../../brains/probeTypes';
 import { useStore } from '../../services/ServicesContext';
-import { colors } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { usePalette } from '../../ui/ThemeContext';
 import { WrapButton } from '../../ui/WrapButton';
 import type { LanCheckState } from './LanCheckState';
 
-const LEVEL_LOOK = {
-  ok: { icon: 'check-circle-outline', color: colors.teal },
-  warn: { icon: 'alert-outline', color: colors.amber },
-  error: { icon: 'close-circle-outline', color: colors.red },
-} as const;
+const levelLook = (colors: Palette) =>
+  ({
+    ok: { icon: 'check-circle-outline', color: colors.teal },
+    warn: { icon: 'alert-outline', color: colors.amber },
+    error: { icon: 'close-circle-outline', color: colors.red },
+  }) as const;
+
+const TEST_NAMES: Record<LanKind, string> = {
+  ollama: 'Test the Ollama server',
+  bridge: 'Test the bridge',
+  openai: 'Test the OpenAI-compatible server',
+};
 
 /** The "Test" action beside a LAN address field, and its one-line result. */
 export function LanCheck({
@@ -25,13 +33,14 @@ export function LanCheck({
   address: string;
   onTest(kind: LanKind, address: string): void;
 }) {
+  const colors = usePalette();
   const now = useStore(tester);
   // An address that is not http(s) is told under the field as it is typed: not twice.
   const result =
     now.result !== null && now.result.kind === kind && now.result.problem !== 'not-http'
       ? now.result
       : null;
-  const look = result !== null ? LEVEL_LOOK[result.level] : null;
+  const look = result !== null ? levelLook(colors)[result.level] : null;
   return (
     <View style={styles.box}>
       <View style={styles.row}>
@@ -41,7 +50,7 @@ export function LanCheck({
           icon="lan-connect"
           compact
           onPress={() => onTest(kind, address)}
-          accessibilityLabel={kind === 'ollama' ? 'Test the Ollama server' : 'Test the bridge'}
+          accessibilityLabel={TEST_NAMES[kind]}
         >
           Test
         </WrapButton>

@@ -35,8 +35,12 @@ export class LanCheckState extends Store<LanCheckSnapshot> {
     return { running: this.running, result: this.result };
   }
 
-  /** Tests `address` for `kind`; resolves when the result is shown (or dropped). */
-  async test(kind: LanKind, address: string): Promise<void> {
+  /**
+   * Tests `address` for `kind`, sending `key` as a bearer token when one is
+   * given (the OpenAI-compatible server); resolves when the result is shown
+   * (or dropped).
+   */
+  async test(kind: LanKind, address: string, key = ''): Promise<void> {
     const mine = ++this.generation;
     this.running = true;
     this.result = null;
@@ -46,6 +50,7 @@ export class LanCheckState extends Store<LanCheckSnapshot> {
       result = await this.deps.probe(kind, address, {
         timeoutMs: this.deps.timeoutMs,
         page: this.deps.page,
+        ...(key === '' ? {} : { key }),
       });
     } catch (e) {
       result = { level: 'error', text: userErrorText(e), problem: 'network' };

@@ -2,7 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useServices, useStore } from '../../services/ServicesContext';
-import { colors } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
 import { WrapButton } from '../../ui/WrapButton';
 
 export const CONNECTED_TEXT = 'Pollinations connected';
@@ -14,6 +15,8 @@ export const CONNECTED_TEXT = 'Pollinations connected';
  * button to the connect screen, which connects, shows or replaces the key.
  */
 export function PollinationsConnect({ onConnect }: { onConnect(): void }) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const keys = useStore(useServices().keys);
   const connected = keys.state === 'present';
   const name = keys.name === undefined ? null : 'Key name: ' + keys.name;
@@ -35,10 +38,11 @@ export function PollinationsConnect({ onConnect }: { onConnect(): void }) {
   );
 }
 
-const styles = StyleSheet.create({
-  connected: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 10 },
-  lines: { flex: 1 },
-  title: { fontSize: 14, color: colors.white },
-  name: { fontSize: 12, color: colors.textMuted },
-  connect: { marginTop: 10 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    connected: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 10 },
+    lines: { flex: 1 },
+    title: { fontSize: 14, color: colors.white },
+    name: { fontSize: 12, color: colors.textMuted },
+    connect: { marginTop: 10 },
+  });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, Portal, Text } from 'react-native-paper';
 
-import { BRIDGE_LABEL, OLLAMA_LABEL, POLLINATIONS_LABEL } from '../../brains';
+import { BRIDGE_LABEL, OLLAMA_LABEL, OPENAI_LABEL, POLLINATIONS_LABEL } from '../../brains';
 import { userErrorText } from '../../brains/errorText';
 import type { LanKind } from '../../brains/probeTypes';
 import type { Log } from '../../platform/log';
@@ -11,23 +11,26 @@ import { AppDialog } from '../../ui/AppDialog';
 import { AppIcon } from '../../ui/AppIcon';
 import { Led } from '../../ui/Led';
 import { MessageBarSlot, useMessageBarRelay } from '../../ui/MessageBar';
-import { colors } from '../../ui/theme';
+import { type Palette } from '../../ui/theme';
+import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
 import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import type { ChatSnapshot, ChatState } from '../chat/ChatState';
+import { CompatibleServerRows } from './CompatibleServerRows';
 import { DropDown } from './DropDown';
+import { InstructionsField } from './InstructionsField';
 import { LanAddress } from './LanAddress';
 import { LanCheckState } from './LanCheckState';
+import { ModelRow } from './ModelRow';
 import { PollinationsConnect } from './PollinationsConnect';
 import { lanCheckDeps, settingsDeps } from './settingsDeps';
 import {
   BRAIN_ENTRIES,
   entryText,
   SettingsDialogState,
-  type ModelMenu,
-  SETTINGS_TEXTS,
   type SettingsSnapshot,
 } from './SettingsDialogState';
+import { ThemeRow } from './ThemeRow';
 import { useEscapeKey } from './useEscapeKey';
 
 export interface SettingsDialogProps {
@@ -68,6 +71,7 @@ export function SettingsDialog({ chat, visible, onDismiss, onConnect }: Settings
 }
 
 function OpenDialog({ chat, dialog }: { chat: ChatState; dialog: SettingsDialogState }) {
+  const styles = useThemedStyles(makeStyles);
   const services = useServices();
   const log = services.log;
   // The switches show the chat's values; the rest is this opening's own.
@@ -138,6 +142,8 @@ type RowsProps = {
 };
 
 function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   return (
     <>
       <SwitchRow
@@ -175,6 +181,7 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
           onValueChange={(v) => run(log, row.set(dialog, v))}
         />
       ))}
+      <InstructionsField value={now.instructions} onChangeText={(t) => dialog.setInstructions(t)} />
       {chat.authAvailable ? (
         <SwitchRow
           leading={
@@ -191,6 +198,7 @@ function SettingsRows({ chat, now, dialog, log, tester, onMenuOpen }: RowsProps)
           onValueChange={(v) => run(log, dialog.setLock(v))}
         />
       ) : null}
+      <ThemeRow log={log} onOpen={onMenuOpen} />
       <Divider style={styles.divider} />
       <WrapButton
         mode="text"
@@ -235,6 +243,8 @@ function SwitchRow(props: {
   value: boolean;
   onValueChange(value: boolean): void;
 }) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.row}>
       {props.leading}
@@ -279,68 +289,14 @@ function BrainMenu({
   );
 }
 
-/**
- * The model of the selected brain, from the server's own list; the default
- * comes first, a model gone from the server is still offered, marked. The
- * bridge has no choice here: its model is set where it runs.
- */
-function ModelRow({
-  dialog,
-  now,
-  log,
-  onOpen,
-}: {
-  dialog: SettingsDialogState;
-  now: SettingsSnapshot;
-  log: Log;
-  onOpen(open: boolean): void;
-}) {
-  const kind =
-    now.selected === POLLINATIONS_LABEL
-      ? 'pollinations'
-      : now.selected === OLLAMA_LABEL
-        ? 'ollama'
-        : null;
-  if (kind === null) return null;
-  const menu: ModelMenu = kind === 'pollinations' ? now.pollinationsModels : now.ollamaModels;
-  const current = menu.entries.find((e) => e.current);
-  return (
-    <View style={styles.modelRow}>
-      <Text style={styles.brainLabel}>Model</Text>
-      <DropDown
-        label="Model"
-        testID="model-dropdown"
-        shown={current === undefined ? '' : modelText(current)}
-        entries={menu.entries.map((e) => ({
-          key: e.name,
-          text: modelText(e),
-          selected: e.current,
-        }))}
-        onPick={(name) => dialog.selectModel(kind, name)}
-        onOpen={(open) => {
-          onOpen(open);
-          // An Ollama address edited since the list was read is asked again.
-          if (open) run(log, dialog.loadModels());
-        }}
-      />
-      {menu.listed || !now.modelsLoaded ? null : (
-        <Text style={styles.modelNote}>{SETTINGS_TEXTS.noModelList}</Text>
-      )}
-    </View>
-  );
-}
-
-function modelText(entry: { name: string; isDefault: boolean; gone: boolean }): string {
-  if (entry.gone) return entry.name + ' (gone from the server)';
-  return entry.isDefault ? entry.name + ' (default)' : entry.name;
-}
-
 /** The field or button of the selected brain, under the drop-down. */
 function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenuOpen'>) {
   const onTest = (kind: LanKind, address: string) => run(log, tester.test(kind, address));
   switch (now.selected) {
     case POLLINATIONS_LABEL:
       return <PollinationsConnect onConnect={() => run(log, dialog.connect())} />;
+    case OPENAI_LABEL:
+      return <CompatibleServerRows dialog={dialog} now={now.openai} tester={tester} log={log} />;
     case OLLAMA_LABEL:
       return (
         <LanAddress
@@ -367,28 +323,27 @@ function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenu
   }
 }
 
-const styles = StyleSheet.create({
-  modelRow: { marginTop: 8 },
-  modelNote: { fontSize: 12, color: colors.textQuiet, marginTop: 4 },
-  // May shrink below its rows on a short screen (or above the keyboard); the rows then scroll.
-  dialog: { backgroundColor: colors.strip, flexShrink: 1 },
-  // The rows sit 24 px in; part of that is the scroll content's own padding,
-  // so the lamp's glow has room inside the clipping scroll view.
-  scrollArea: { paddingHorizontal: 12, borderTopWidth: 0, borderBottomWidth: 0 },
-  content: { paddingVertical: 4, paddingHorizontal: 12 },
-  // At least a finger's height, so the switches of two rows never share a press area.
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 0,
-    paddingVertical: 6,
-    minHeight: 60,
-  },
-  rowText: { flex: 1 },
-  title: { fontSize: 14, color: colors.white },
-  subtitle: { fontSize: 11, color: colors.textSubtle },
-  divider: { marginVertical: 8 },
-  brainLabel: { fontSize: 12, color: colors.teal, alignSelf: 'flex-start', marginBottom: 6 },
-  reset: { alignSelf: 'flex-start' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    // May shrink below its rows on a short screen (or above the keyboard); the rows then scroll.
+    dialog: { backgroundColor: colors.strip, flexShrink: 1 },
+    // The rows sit 24 px in; part of that is the scroll content's own padding,
+    // so the lamp's glow has room inside the clipping scroll view.
+    scrollArea: { paddingHorizontal: 12, borderTopWidth: 0, borderBottomWidth: 0 },
+    content: { paddingVertical: 4, paddingHorizontal: 12 },
+    // At least a finger's height, so the switches of two rows never share a press area.
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingHorizontal: 0,
+      paddingVertical: 6,
+      minHeight: 60,
+    },
+    rowText: { flex: 1 },
+    title: { fontSize: 14, color: colors.white },
+    subtitle: { fontSize: 11, color: colors.textSubtle },
+    divider: { marginVertical: 8 },
+    brainLabel: { fontSize: 12, color: colors.teal, alignSelf: 'flex-start', marginBottom: 6 },
+    reset: { alignSelf: 'flex-start' },
+  });

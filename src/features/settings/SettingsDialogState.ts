@@ -12,6 +12,7 @@ import {
   OLLAMA_LABEL,
   OLLAMA_MODEL,
   OllamaBrain,
+  OPENAI_LABEL,
   pollinationsBrain,
   POLLINATIONS_LABEL,
   POLLINATIONS_MODEL,
@@ -21,11 +22,13 @@ import { userErrorText } from '../../brains/errorText';
 import { modelChoices, type ModelChoice, type ModelList } from '../../brains/models';
 import type { Config } from '../../config';
 import type { Log } from '../../platform/log';
+import type { CompatibleKeyAccess } from '../../services/compatibleKey';
 import type { MessageOptions } from '../../services/messageBar';
 import type { BrainChoiceRecord } from '../../services/preferences';
 import { Store } from '../../state/Store';
 import type { ChatState } from '../chat/ChatState';
 import { CHAT_TEXTS } from '../chat/chatTexts';
+import { CompatibleDraft, type CompatibleSnapshot } from './compatibleDraft';
 
 /** What the dialog reads of the chat and the actions it calls. */
 export type SettingsChat = Pick<
@@ -45,6 +48,7 @@ export const BRAIN_ENTRIES: readonly { text: string; value: string }[] = [
   { text: 'Claude bridge (LAN, plan-billed)', value: BRIDGE_LABEL },
   { text: 'Pollinations (your own key)', value: POLLINATIONS_LABEL },
   { text: 'Ollama (LAN, free)', value: OLLAMA_LABEL },
+  { text: 'OpenAI-compatible server (any address)', value: OPENAI_LABEL },
 ];
 
 /** The shown text of the entry for `label` (the label itself for one outside the list). */
@@ -67,8 +71,16 @@ export interface SettingsDeps {
   models: {
     pollinations(): Promise<ModelList>;
     ollama(address: string): Promise<ModelList>;
+    openai(address: string, key: string): Promise<ModelList>;
   };
   messages: { show(text: string, options: MessageOptions): void };
+  /** The OpenAI-compatible server's stored key. */
+  compatibleKey: CompatibleKeyAccess;
+  /** The user's own instructions for the system prompt, and where they are kept. */
+  instructions: {
+    getSnapshot(): { instructions: string };
+    setInstructions(text: string): Promise<boolean>;
+  };
 }
 
 /** A brain's model menu: what the server offers (null while asked for, or when it could not say). */
@@ -82,6 +94,8 @@ export const SETTINGS_TEXTS = {
   trustReset: 'Trust reset to baseline',
   noModelList:
     'The server\u2019s list could not be read: the default and the current model are offered.',
+  instructionsNotKept:
+    'Your instructions could not be stored: the chat goes on without the change.',
 } as const;
 
 /** What the dialog's owner lends: its closing and the connect screen. */
@@ -110,6 +124,10 @@ export interface SettingsSnapshot {
   readonly ollamaModels: ModelMenu;
   /** The selected brain's server has answered (or failed to) about its models. */
   readonly modelsLoaded: boolean;
+  /** The OpenAI-compatible server's fields. */
+  readonly openai: CompatibleSnapshot;
+  /** The "Your instructions" field's text. */
+  readonly instructions: string;
 }
 
 export class SettingsDialogState extends Store<SettingsSnapshot> {
@@ -127,6 +145,9 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
   /** The brains whose server has answered (or failed to) about their models. */
   private readonly answered = new Set<string>();
   private view: SettingsView | null = null;
+  /** The OpenAI-compatible server's fields; the view edits them here. */
+  readonly compatible: CompatibleDraft;
+  private instructions: string;
 
   constructor(
     private readonly chat: SettingsChat,
@@ -151,6 +172,13 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
         : kept.pollinationsModel;
     this.ollamaModel =
       brain.kind === 'ollama' ? notDefault(brain.model, OLLAMA_MODEL) : kept.ollamaModel;
+    this.compatible = new CompatibleDraft(
+      { key: deps.compatibleKey, models: deps.models, brains: deps.brains, log: deps.log },
+      brain,
+      kept,
+      () => this.changed(),
+    );
+    this.instructions = deps.instructions.getSnapshot().instructions;
   }
 
   protected makeSnapshot(): SettingsSnapshot {
@@ -165,6 +193,8 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
       pollinationsModels: menuOf(this.pollinationsList, POLLINATIONS_MODEL, this.pollinationsModel),
       ollamaModels: menuOf(this.ollamaList, OLLAMA_MODEL, this.ollamaModel),
       modelsLoaded: this.answered.has(kindForLabel(this.selected)),
+      openai: this.compatible.snapshot(),
+      instructions: this.instructions,
     };
   }
 
@@ -178,10 +208,28 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
   loadModels(): Promise<void> {
     const kind = kindForLabel(this.selected);
     if (kind === 'bridge') return Promise.resolve();
+    if (kind === 'openai') return this.loadCompatibleModels();
     const key = kind === 'pollinations' ? 'pollinations' : 'ollama ' + this.ollamaUrl.trim();
     let asking = this.asked.get(key);
     if (asking === undefined) {
       asking = this.askModels(kind);
+      this.asked.set(key, asking);
+    }
+    return asking;
+  }
+
+  /** The OpenAI-compatible server's list, once per address and key. */
+  private loadCompatibleModels(): Promise<void> {
+    const key = this.compatible.askKey();
+    let asking = this.asked.get(key);
+    if (asking === undefined) {
+      asking = this.compatible
+        .loadModels(() => this.dismissed)
+        .then(() => {
+          if (this.dismissed) return;
+          this.answered.add('openai');
+          this.changed();
+        });
       this.asked.set(key, asking);
     }
     return asking;
@@ -200,8 +248,12 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
     this.changed();
   }
 
-  /** Picks a model for the Pollinations or Ollama brain; takes effect with "use". */
-  selectModel(kind: 'pollinations' | 'ollama', name: string): void {
+  /** Picks a model for the Pollinations, Ollama or OpenAI-compatible brain; takes effect with "use". */
+  selectModel(kind: 'pollinations' | 'ollama' | 'openai', name: string): void {
+    if (kind === 'openai') {
+      this.compatible.selectModel(name);
+      return;
+    }
     const model = notDefault(name, kind === 'pollinations' ? POLLINATIONS_MODEL : OLLAMA_MODEL);
     if (kind === 'pollinations') this.pollinationsModel = model;
     else this.ollamaModel = model;
@@ -239,6 +291,12 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
 
   setOllamaUrl(text: string): void {
     this.ollamaUrl = text;
+    this.changed();
+  }
+
+  /** "Your instructions": stored with "use". */
+  setInstructions(text: string): void {
+    this.instructions = text;
     this.changed();
   }
 
@@ -288,8 +346,17 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
    * always a new one. The choice is remembered for the next start.
    */
   async use(): Promise<void> {
-    const key = (await this.deps.keys.get()) ?? '';
     const kind = kindForLabel(this.selected);
+    if (kind === 'openai') {
+      const { brain, keep } = await this.compatible.use();
+      this.chat.useBrain(brain);
+      this.dismiss();
+      await keep();
+      await this.keepInstructions();
+      await this.remember(kind);
+      return;
+    }
+    const key = (await this.deps.keys.get()) ?? '';
     const model =
       kind === 'pollinations'
         ? this.pollinationsModel
@@ -309,15 +376,35 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
       ),
     );
     this.dismiss();
+    await this.keepInstructions();
+    await this.remember(kind);
+  }
+
+  /** Remembers the brain just used, its addresses and models, for the next start. */
+  private async remember(kind: ReturnType<typeof kindForLabel>): Promise<void> {
+    // The OpenAI-compatible server's address and model are written only once it has been used.
+    const compatible =
+      kind === 'openai' || this.deps.remembered.getSnapshot().brain.openaiUrl !== null
+        ? this.compatible.remembered()
+        : {};
     const remembered = await this.deps.remembered.setBrainChoice({
       kind,
       bridgeUrl: this.bridgeUrl.trim(),
       ollamaUrl: this.ollamaUrl.trim(),
       pollinationsModel: this.pollinationsModel,
       ollamaModel: this.ollamaModel,
+      ...compatible,
     });
     if (!remembered)
       this.deps.log('settings: the brain is used, but not remembered for the next start');
+  }
+
+  /** Stores "Your instructions" when they were changed; a refusal is said in the message bar. */
+  private async keepInstructions(): Promise<void> {
+    if (this.instructions === this.deps.instructions.getSnapshot().instructions) return;
+    if (!(await this.deps.instructions.setInstructions(this.instructions))) {
+      this.deps.messages.show(SETTINGS_TEXTS.instructionsNotKept, { durationMs: 6000 });
+    }
   }
 
   /**

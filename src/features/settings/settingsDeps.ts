@@ -13,6 +13,8 @@ export function settingsDeps(services: AppServices): SettingsDeps {
     remembered: services.preferences,
     models: services.modelLists,
     messages: services.messages,
+    compatibleKey: services.compatibleKey,
+    instructions: services.preferences,
   };
 }
 

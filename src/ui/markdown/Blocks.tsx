@@ -2,7 +2,8 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors } from '../palette';
+import { type Palette } from '../theme';
+import { useThemedStyles } from '../ThemeContext';
 import { CodeBlock } from './CodeBlock';
 import type { Block } from './document';
 import { inlineNodes, type MarkdownActions } from './Inlines';
@@ -26,6 +27,7 @@ export function Blocks({
   actions: MarkdownActions;
   depth: number;
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.blocks}>
       {blocks.map((b, i) => (
@@ -45,6 +47,7 @@ const BlockView = memo(function BlockView({
   actions: MarkdownActions;
   depth: number;
 }) {
+  const styles = useThemedStyles(makeStyles);
   switch (block.kind) {
     case 'paragraph':
       return <Text selectable>{inlineNodes(block.inlines, actions)}</Text>;
@@ -88,16 +91,17 @@ const BlockView = memo(function BlockView({
   }
 });
 
-const styles = StyleSheet.create({
-  blocks: { gap: 8 },
-  quote: {
-    borderLeftWidth: 3,
-    borderLeftColor: colors.hairline,
-    paddingLeft: 10,
-  },
-  list: { gap: 4 },
-  item: { flexDirection: 'row' },
-  marker: { minWidth: 22, paddingRight: 6, textAlign: 'right', color: colors.textMuted },
-  itemBody: { flex: 1 },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    blocks: { gap: 8 },
+    quote: {
+      borderLeftWidth: 3,
+      borderLeftColor: colors.hairline,
+      paddingLeft: 10,
+    },
+    list: { gap: 4 },
+    item: { flexDirection: 'row' },
+    marker: { minWidth: 22, paddingRight: 6, textAlign: 'right', color: colors.textMuted },
+    itemBody: { flex: 1 },
+    rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline },
+  });

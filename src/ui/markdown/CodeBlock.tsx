@@ -1,7 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { colors } from '../palette';
+import { type Palette } from '../theme';
+import { useThemedStyles } from '../ThemeContext';
 import { monospace } from './Inlines';
 
 /**
@@ -17,6 +18,7 @@ export function CodeBlock({
   language: string;
   onCopy: (text: string) => void;
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.box}>
       <View style={styles.bar}>
@@ -41,24 +43,25 @@ export function CodeBlock({
   );
 }
 
-const styles = StyleSheet.create({
-  box: {
-    backgroundColor: colors.track,
-    borderRadius: 8,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.divider,
-    overflow: 'hidden',
-  },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingLeft: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
-  },
-  language: { flexShrink: 1, color: colors.textQuiet, fontSize: 12 },
-  scroller: { flexGrow: 0 },
-  content: { padding: 10 },
-  code: { fontFamily: monospace, fontSize: 13, lineHeight: 19, color: colors.white },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    box: {
+      backgroundColor: colors.code,
+      borderRadius: 8,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.divider,
+      overflow: 'hidden',
+    },
+    bar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingLeft: 10,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.divider,
+    },
+    language: { flexShrink: 1, color: colors.textQuiet, fontSize: 12 },
+    scroller: { flexGrow: 0 },
+    content: { padding: 10 },
+    code: { fontFamily: monospace, fontSize: 13, lineHeight: 19, color: colors.white },
+  });

@@ -1,7 +1,7 @@
 import { Fragment, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 
-import { colors } from '../palette';
+import { type Palette } from '../theme';
 import type { Inline } from './document';
 
 /** The platform's fixed-width face, for code. */
@@ -10,6 +10,8 @@ export const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' })
 export interface MarkdownActions {
   readonly onCopy: (text: string) => void;
   readonly onOpenLink: (url: string) => void;
+  /** The inline styles of the look in use. */
+  readonly styles: InlineStyles;
 }
 
 /**
@@ -17,6 +19,7 @@ export interface MarkdownActions {
  * runs are bare strings; only formatting makes an element.
  */
 export function inlineNodes(inlines: readonly Inline[], actions: MarkdownActions): ReactNode[] {
+  const styles = actions.styles;
   return inlines.map((n, i) => {
     switch (n.kind) {
       case 'text':
@@ -63,11 +66,15 @@ export function inlineNodes(inlines: readonly Inline[], actions: MarkdownActions
   });
 }
 
-const styles = StyleSheet.create({
-  code: { fontFamily: monospace, backgroundColor: colors.track, color: colors.paleTeal },
-  em: { fontStyle: 'italic' },
-  strong: { fontWeight: 'bold' },
-  strike: { textDecorationLine: 'line-through' },
-  link: { color: colors.paleTeal, textDecorationLine: 'underline' },
-  address: { color: colors.textMuted },
-});
+/** Inline spans' styles for a palette. */
+export const makeInlineStyles = (colors: Palette) =>
+  StyleSheet.create({
+    code: { fontFamily: monospace, backgroundColor: colors.code, color: colors.paleTeal },
+    em: { fontStyle: 'italic' },
+    strong: { fontWeight: 'bold' },
+    strike: { textDecorationLine: 'line-through' },
+    link: { color: colors.paleTeal, textDecorationLine: 'underline' },
+    address: { color: colors.textMuted },
+  });
+
+export type InlineStyles = ReturnType<typeof makeInlineStyles>;

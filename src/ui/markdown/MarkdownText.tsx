@@ -1,8 +1,9 @@
 import { memo, useMemo } from 'react';
 
+import { useThemedStyles } from '../ThemeContext';
 import { Blocks } from './Blocks';
 import { animationFrames, type FrameScheduler } from './frames';
-import type { MarkdownActions } from './Inlines';
+import { makeInlineStyles, type MarkdownActions } from './Inlines';
 import type { MarkdownCache } from './MarkdownCache';
 import { useMarkdownSetup } from './MarkdownContext';
 import { useMarkdownDocument } from './useMarkdownDocument';
@@ -43,6 +44,10 @@ export const MarkdownText = memo(function MarkdownText({
     cache ?? setup.cache,
     frames ?? setup.frames ?? animationFrames,
   );
-  const actions = useMemo<MarkdownActions>(() => ({ onCopy, onOpenLink }), [onCopy, onOpenLink]);
+  const styles = useThemedStyles(makeInlineStyles);
+  const actions = useMemo<MarkdownActions>(
+    () => ({ onCopy, onOpenLink, styles }),
+    [onCopy, onOpenLink, styles],
+  );
   return <Blocks blocks={doc.blocks} actions={actions} depth={0} />;
 });

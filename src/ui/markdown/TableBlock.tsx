@@ -2,7 +2,8 @@ import { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors } from '../palette';
+import { type Palette } from '../theme';
+import { useThemedStyles } from '../ThemeContext';
 import type { Align, TableCell } from './document';
 import { inlineNodes, type MarkdownActions } from './Inlines';
 import { columnWidths } from './tableLayout';
@@ -19,6 +20,7 @@ export function TableBlock({
   rows: readonly (readonly TableCell[])[];
   actions: MarkdownActions;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const widths = useMemo(() => columnWidths(head, rows), [head, rows]);
   const row = (cells: readonly TableCell[], header: boolean, key: number) => (
     <View key={key} style={[styles.row, header && styles.headRow]}>
@@ -41,19 +43,20 @@ export function TableBlock({
   );
 }
 
-const styles = StyleSheet.create({
-  scroller: { flexGrow: 0 },
-  table: {
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.hairline,
-    borderRadius: 4,
-  },
-  row: {
-    flexDirection: 'row',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.divider,
-  },
-  headRow: { backgroundColor: colors.accentPanel, borderTopWidth: 0 },
-  cell: { paddingHorizontal: 8, paddingVertical: 6 },
-  headText: { fontWeight: 'bold' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    scroller: { flexGrow: 0 },
+    table: {
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.hairline,
+      borderRadius: 4,
+    },
+    row: {
+      flexDirection: 'row',
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: colors.divider,
+    },
+    headRow: { backgroundColor: colors.accentPanel, borderTopWidth: 0 },
+    cell: { paddingHorizontal: 8, paddingVertical: 6 },
+    headText: { fontWeight: 'bold' },
+  });

@@ -9,8 +9,9 @@ import {
 } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
+import { VOICE_TEXTS } from '../../../services/voiceTexts';
 import { IconAction } from '../../../ui/IconAction';
-import { colors } from '../../../ui/theme';
+import { usePalette } from '../../../ui/ThemeContext';
 import { CHAT_TEXTS } from '../chatTexts';
 
 export type InputRowProps = {
@@ -24,6 +25,14 @@ export type InputRowProps = {
   onStop?: () => void;
   /** The field, for putting the focus in it. */
   inputRef?: RefObject<NativeTextInput | null>;
+  /** Voice input, where there is a recognizer: the microphone beside the field. */
+  voice?: VoiceControl | undefined;
+};
+
+export type VoiceControl = {
+  /** Listening (or asking for the microphone): the control's face is Stop. */
+  listening: boolean;
+  onPress: () => void;
 };
 
 const WEB = Platform.OS === 'web';
@@ -159,7 +168,9 @@ export function InputRow({
   inputRef,
   stopFace = false,
   onStop,
+  voice,
 }: InputRowProps) {
+  const colors = usePalette();
   const ownRef = useRef<NativeTextInput>(null);
   const field = inputRef ?? ownRef;
   const sentFromKeyboard = useKeepFocus(field, busy);
@@ -195,6 +206,17 @@ export function InputRow({
         outlineStyle={styles.outline}
         accessibilityLabel="Message"
       />
+      {voice !== undefined ? (
+        <IconAction
+          testID="voice-input"
+          label={voice.listening ? VOICE_TEXTS.stopListening : VOICE_TEXTS.speak}
+          tooltip={voice.listening ? VOICE_TEXTS.stopListening : VOICE_TEXTS.speak}
+          icon={voice.listening ? 'microphone-off' : 'microphone'}
+          color={colors.teal}
+          around={2}
+          onPress={voice.onPress}
+        />
+      ) : null}
       {stopping ? (
         <IconAction
           testID="stop"

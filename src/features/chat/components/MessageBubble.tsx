@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-n
 import { Text } from 'react-native-paper';
 
 import { MarkdownText } from '../../../ui/markdown/MarkdownText';
-import { colors } from '../../../ui/theme';
+import { type Palette } from '../../../ui/theme';
+import { useThemedStyles } from '../../../ui/ThemeContext';
 import { TOUCH_MIN } from '../../../ui/touch';
 import { CHAT_TEXTS } from '../chatTexts';
 import { messageKind } from '../messageKind';
@@ -67,6 +68,7 @@ export const MessageBubble = memo(function MessageBubble({
   /** The user stopped this reply part-way. */
   stopped?: boolean;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const formatted = format !== null && messageKind(msg) === 'reply' ? format : null;
   return (
     <Pressable
@@ -86,13 +88,14 @@ export const MessageBubble = memo(function MessageBubble({
   );
 });
 
-const styles = StyleSheet.create({
-  // alignSelf makes the bubble only as wide as its text, up to the cap.
-  slot: { maxWidth: 520, minWidth: TOUCH_MIN, paddingVertical: 4 },
-  slotMine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
-  slotOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
-  bubble: { maxWidth: '100%', borderRadius: 12, padding: 10 },
-  mine: { backgroundColor: colors.bubbleMine },
-  other: { backgroundColor: colors.bubbleOther },
-  stopped: { marginTop: 4, fontSize: 11, fontStyle: 'italic', color: colors.textQuiet },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    // alignSelf makes the bubble only as wide as its text, up to the cap.
+    slot: { maxWidth: 520, minWidth: TOUCH_MIN, paddingVertical: 4 },
+    slotMine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+    slotOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+    bubble: { maxWidth: '100%', borderRadius: 12, padding: 10 },
+    mine: { backgroundColor: colors.bubbleMine },
+    other: { backgroundColor: colors.bubbleOther },
+    stopped: { marginTop: 4, fontSize: 11, fontStyle: 'italic', color: colors.textQuiet },
+  });

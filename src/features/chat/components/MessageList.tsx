@@ -9,7 +9,8 @@ import {
 } from 'react-native';
 
 import { IconAction } from '../../../ui/IconAction';
-import { colors } from '../../../ui/theme';
+import { type Palette } from '../../../ui/theme';
+import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { CHAT_TEXTS } from '../chatTexts';
 import {
   MessageBubble,
@@ -57,6 +58,8 @@ export function MessageList({
   stopped = NONE,
   pending = null,
 }: MessageListProps) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const rows = useMemo(() => {
     // Newest first; each row keeps its message's place in the session as its key.
     return msgs.map((msg, i) => ({ key: `${sessionKey}:${i}`, msg })).reverse();
@@ -130,14 +133,15 @@ export function jumpToEnd(list: FlatList<Row> | null): boolean {
 
 const keyOf = (row: Row) => row.key;
 
-const styles = StyleSheet.create({
-  list: { flex: 1 },
-  jump: {
-    position: 'absolute',
-    right: 12,
-    bottom: 8,
-    borderRadius: 24,
-    backgroundColor: colors.strip,
-  },
-  content: { padding: 12 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    list: { flex: 1 },
+    jump: {
+      position: 'absolute',
+      right: 12,
+      bottom: 8,
+      borderRadius: 24,
+      backgroundColor: colors.strip,
+    },
+    content: { padding: 12 },
+  });

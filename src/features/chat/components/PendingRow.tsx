@@ -5,7 +5,8 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useStore } from '../../../services/ServicesContext';
 import type { LiveReply } from '../../../sessions/liveReply';
 import type { TurnInFlight } from '../../../sessions/turnInFlight';
-import { colors } from '../../../ui/theme';
+import { type Palette } from '../../../ui/theme';
+import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { CHAT_TEXTS } from '../chatTexts';
 
 export type PendingRowProps = {
@@ -28,6 +29,8 @@ export const PendingRow = memo(function PendingRow({
   onStop,
   renderText,
 }: PendingRowProps) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View testID="pending-reply" style={styles.bubble}>
       {turn.live === null ? (
@@ -61,6 +64,8 @@ function LiveText({
   live: LiveReply;
   renderText: PendingRowProps['renderText'];
 }) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const { text } = useStore(live);
   if (text === '') {
     return (
@@ -72,16 +77,17 @@ function LiveText({
   return <>{renderText(text, true)}</>;
 }
 
-const styles = StyleSheet.create({
-  bubble: {
-    alignSelf: 'flex-start',
-    maxWidth: 520,
-    borderRadius: 12,
-    padding: 10,
-    marginVertical: 4,
-    backgroundColor: colors.bubbleOther,
-  },
-  waiting: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 24 },
-  label: { color: colors.textMuted },
-  stop: { alignSelf: 'flex-start', marginTop: 4, minHeight: 48, justifyContent: 'center' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    bubble: {
+      alignSelf: 'flex-start',
+      maxWidth: 520,
+      borderRadius: 12,
+      padding: 10,
+      marginVertical: 4,
+      backgroundColor: colors.bubbleOther,
+    },
+    waiting: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 24 },
+    label: { color: colors.textMuted },
+    stop: { alignSelf: 'flex-start', marginTop: 4, minHeight: 48, justifyContent: 'center' },
+  });

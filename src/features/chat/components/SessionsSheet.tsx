@@ -8,7 +8,8 @@ import { AppMenu } from '../../../ui/AppMenu';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { IconAction } from '../../../ui/IconAction';
 import { SearchField } from '../../../ui/SearchField';
-import { colors } from '../../../ui/theme';
+import { type Palette, type ThemeMode } from '../../../ui/theme';
+import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { WrapButton } from '../../../ui/WrapButton';
 
 export type SessionsSheetProps = {
@@ -37,6 +38,8 @@ export type SessionsSheetProps = {
  * words in it; take them out and bring them back in.
  */
 export function SessionsSheet(props: SessionsSheetProps) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const { visible, onDismiss, onClosed, sessions, currentId, titleFor } = props;
   const [query, setQuery] = useState('');
   const [menuFor, setMenuFor] = useState<string | null>(null);
@@ -189,24 +192,30 @@ export function noMatchText(query: string): string {
 const ACTION_FACE = 36;
 const ACTION_GAP = 6;
 
-const styles = StyleSheet.create({
-  row: { paddingLeft: 8, paddingRight: 4 },
-  openTitle: { fontWeight: '600' },
-  subtitle: { fontSize: 11, opacity: 0.7 },
-  rowLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
-  rowMain: { flex: 1 },
-  // Four above and eight between wrapped lines: each button's press area reaches four beyond its drawn edge.
-  tools: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    paddingHorizontal: 8,
-    paddingTop: 4,
-    columnGap: 4,
-    rowGap: 8,
-  },
-  search: { marginHorizontal: 12, marginVertical: 8 },
-  none: { paddingHorizontal: 20, paddingVertical: 16, opacity: 0.7 },
-  divider: { height: 1, backgroundColor: colors.divider },
-  // Shrinks below its content when the rows do not fit, so the sheet stays within its cap and the list scrolls.
-  list: { flexGrow: 0, flexShrink: 1 },
-});
+const makeStyles = (colors: Palette, mode: ThemeMode) =>
+  StyleSheet.create({
+    row: { paddingLeft: 8, paddingRight: 4 },
+    openTitle: { fontWeight: '600' },
+    // Faded on the dark sheet; on the light one, faded ink would not read: a quiet colour instead.
+    subtitle:
+      mode === 'dark' ? { fontSize: 11, opacity: 0.7 } : { fontSize: 11, color: colors.textQuiet },
+    rowLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+    rowMain: { flex: 1 },
+    // Four above and eight between wrapped lines: each button's press area reaches four beyond its drawn edge.
+    tools: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      paddingHorizontal: 8,
+      paddingTop: 4,
+      columnGap: 4,
+      rowGap: 8,
+    },
+    search: { marginHorizontal: 12, marginVertical: 8 },
+    none:
+      mode === 'dark'
+        ? { paddingHorizontal: 20, paddingVertical: 16, opacity: 0.7 }
+        : { paddingHorizontal: 20, paddingVertical: 16, color: colors.textQuiet },
+    divider: { height: 1, backgroundColor: colors.divider },
+    // Shrinks below its content when the rows do not fit, so the sheet stays within its cap and the list scrolls.
+    list: { flexGrow: 0, flexShrink: 1 },
+  });

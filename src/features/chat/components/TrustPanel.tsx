@@ -1,13 +1,14 @@
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { integerText } from '../../../engine/round';
 import { roundHalfAwayFromZero, tensionLabel, TRUST_AXES } from '../../../engine/vesk';
 import { fontScaleCap } from '../../../ui/fontScale';
-import { colors } from '../../../ui/theme';
+import { colors as darkColors, type Palette } from '../../../ui/theme';
+import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import type { TrustReading } from '../ChatState';
 
 /** The colour that goes with a tension value: teal while calm or alert, amber when stretched, red near snapping. */
-export function tensionColor(t: number): string {
+export function tensionColor(t: number, colors: Palette = darkColors): string {
   if (t >= 70) return colors.red;
   if (t >= 45) return colors.amber;
   return colors.teal;
@@ -31,6 +32,7 @@ function Bar(props: {
   testID: string;
   style?: StyleProp<ViewStyle>;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const { value, height, color, testID, style } = props;
   return (
     <View style={[styles.track, { height, borderRadius: height / 2 }, style]}>
@@ -51,12 +53,44 @@ export type TrustPanelProps = {
   reading: TrustReading;
   /** The engine switch: the strip fades while the engine is off but keeps showing its last values. */
   on: boolean;
+  /** Given, a tap on the strip opens what it names (the chart of trust over time). */
+  onPress?: (() => void) | undefined;
+  /** What a tap opens, for assistive technology. */
+  pressLabel?: string;
+  pressHint?: string;
 };
 
 /** The trust strip above the chat: the four axes, the tension and the overall trust, read at draw time. */
-export function TrustPanel({ reading, on }: TrustPanelProps) {
+export function TrustPanel({ reading, on, onPress, pressLabel, pressHint }: TrustPanelProps) {
+  const styles = useThemedStyles(makeStyles);
+  const strip = <Strip reading={reading} on={on} />;
+  if (onPress === undefined) return strip;
+  return (
+    <Pressable
+      testID="trust-panel-press"
+      accessibilityRole="button"
+      accessibilityLabel={[
+        pressLabel,
+        ...TRUST_AXES.map((axis) => `${axis} ${shown(reading.axes.get(axis) ?? 0)}`),
+        `tension ${tensionLabel(reading.tension)}`,
+        `trust ${shown(reading.overall)}`,
+      ]
+        .filter((part) => part !== undefined)
+        .join(', ')}
+      accessibilityHint={pressHint}
+      onPress={onPress}
+      style={styles.press}
+    >
+      {strip}
+    </Pressable>
+  );
+}
+
+function Strip({ reading, on }: TrustPanelProps) {
+  const colors = usePalette();
+  const styles = useThemedStyles(makeStyles);
   const tension = reading.tension;
-  const tColor = tensionColor(tension);
+  const tColor = tensionColor(tension, colors);
   return (
     <View testID="trust-panel" style={[styles.strip, { opacity: on ? 1 : 0.28 }]}>
       <View style={styles.axes}>
@@ -106,21 +140,24 @@ export function TrustPanel({ reading, on }: TrustPanelProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  strip: {
-    backgroundColor: colors.strip,
-    paddingLeft: 12,
-    paddingRight: 12,
-    paddingTop: 8,
-    paddingBottom: 6,
-  },
-  axes: { flexDirection: 'row' },
-  column: { flex: 1, marginHorizontal: 3 },
-  axisLabel: { fontSize: 11, color: colors.textMuted },
-  axisBar: { marginTop: 2 },
-  track: { backgroundColor: colors.track, overflow: 'hidden' },
-  tensionRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  tensionLabel: { fontSize: 11, letterSpacing: 0.4, flexShrink: 1 },
-  tensionBar: { flex: 1, minWidth: 24, marginHorizontal: 8 },
-  overall: { fontSize: 12, fontWeight: 'bold', color: colors.teal, letterSpacing: 0.4 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    // A finger's 48 at the least, however small the strip's text.
+    press: { minHeight: 48, justifyContent: 'center', backgroundColor: colors.strip },
+    strip: {
+      backgroundColor: colors.strip,
+      paddingLeft: 12,
+      paddingRight: 12,
+      paddingTop: 8,
+      paddingBottom: 6,
+    },
+    axes: { flexDirection: 'row' },
+    column: { flex: 1, marginHorizontal: 3 },
+    axisLabel: { fontSize: 11, color: colors.textMuted },
+    axisBar: { marginTop: 2 },
+    track: { backgroundColor: colors.track, overflow: 'hidden' },
+    tensionRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+    tensionLabel: { fontSize: 11, letterSpacing: 0.4, flexShrink: 1 },
+    tensionBar: { flex: 1, minWidth: 24, marginHorizontal: 8 },
+    overall: { fontSize: 12, fontWeight: 'bold', color: colors.teal, letterSpacing: 0.4 },
+  });
