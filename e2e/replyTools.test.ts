@@ -52,7 +52,8 @@ async function flipSetting(name: string, subtitle: string): Promise<void> {
   await app.openSettings();
   await app.page.getByRole('switch', { name }).click();
   await app.page.getByText(subtitle, { exact: true }).waitFor();
-  await app.page.touchscreen.tap(206, 40);
+  // The dialog now reaches near the top of a phone's screen: Escape dismisses it as a tap outside does.
+  await app.page.keyboard.press('Escape');
   await app.settingsClosed();
 }
 
@@ -128,7 +129,13 @@ test("Retry on a failure notice: the same question asked again, the reply in the
   await expect(menuOf(INTRO_TEXT)).resolves.toEqual(['Copy', 'Share']);
   await page.keyboard.press('Escape');
   await page.getByRole('menu', { name: 'Message' }).waitFor({ state: 'detached' });
-  await expect(menuOf(question)).resolves.toEqual(['Copy', 'Share', 'Edit']);
+  await expect(menuOf(question)).resolves.toEqual([
+    'Copy',
+    'Share',
+    'Edit',
+    'Why this moved',
+    'What was sent',
+  ]);
   await page.keyboard.press('Escape');
   await page.getByRole('menu', { name: 'Message' }).waitFor({ state: 'detached' });
   await expect(menuOf(notice)).resolves.toEqual(['Copy', 'Share', 'Retry']);
@@ -152,7 +159,7 @@ test("Retry on a failure notice: the same question asked again, the reply in the
   );
 });
 
-test('Regenerate: a new last reply from the same context; Undo puts the first one back as it was stored', async () => {
+test('Regenerate: a new last reply from the same context; Undo puts the first one back exactly as it was stored', async () => {
   await app.seed({ pollinations_key: KEY });
   await app.intoChat();
   const { page } = app;
@@ -200,9 +207,9 @@ test('Regenerate: a new last reply from the same context; Undo puts the first on
   await bar.getByRole('button', { name: 'Undo' }).click();
   await app.shown('Dig a shallow hole.').waitFor();
   await expect(app.shown('Water it daily.').count()).resolves.toBe(0);
+  // The record as it was, its saving time included.
   const after = await app.prefWhen('vesk_sessions', (t) => t!.includes('Dig a shallow hole.'));
-  const untimed = (t: string | null) => t!.replace(/"updated":\d+/, '"updated":0');
-  expect(untimed(after)).toBe(untimed(before));
+  expect(after).toBe(before);
 });
 
 test('Edit: the last message back in the field and its exchange gone; Undo brings it back; sent again, it is a new turn', async () => {
@@ -224,6 +231,8 @@ test('Edit: the last message back in the field and its exchange gone; Undo bring
     'Copy',
     'Share',
     'Edit',
+    'Why this moved',
+    'What was sent',
   ]);
   await choose('Edit');
   await expect(app.input().inputValue()).resolves.toBe('how far from Paris to Rome by car?');

@@ -6,7 +6,7 @@
  * Stop sits in the answer's row.
  */
 import { BrainError } from '../src/brains/errors';
-import { failureNoticeText, INTRO_TEXT } from '../src/features/chat/texts';
+import { cutNoticeText, INTRO_TEXT } from '../src/features/chat/texts';
 import { browserApp } from './support/app';
 import { bubbleTexts, engineAfter, expectedStore, pendingShows } from './support/chat';
 import type { ServiceName } from './support/fakeServers';
@@ -180,11 +180,11 @@ const LABELS: Record<ServiceName, string> = {
 const HALF = ['Half ', 'an ', 'answer'];
 
 test.each(BROKEN)(
-  '$name: a stream that breaks off ($end) keeps the text shown as the reply, and a notice says why',
+  '$name: a stream that breaks off ($end) keeps the text shown as the reply, marked cut off, and a notice says why',
   async ({ service, path, prefs, end, reason, cause }) => {
     await app.seed({ ...prefs(app.info), vesk_stream_replies: 'true' });
     await app.intoChat();
-    const notice = failureNoticeText(LABELS[service], cause);
+    const notice = cutNoticeText(LABELS[service], cause);
     await app.fakes.script(service, { path, stream: { name: 'half', pieces: HALF, end, reason } });
     await app.send(FIRST.mine);
     await app.fakes.releasePieces('half', HALF.length);
@@ -194,7 +194,7 @@ test.each(BROKEN)(
     await expect(bubbleTexts(app.page)).resolves.toEqual([
       INTRO_TEXT,
       FIRST.mine,
-      'Half an answer',
+      'Half an answer\ncut off',
       notice,
     ]);
     const stored = await app.prefWhen(
@@ -219,14 +219,14 @@ test.each(BROKEN.filter((c) => c.end === 'error'))(
   async ({ service, path, prefs, end, reason, cause }) => {
     await app.seed({ ...prefs(app.info), vesk_stream_replies: 'true' });
     await app.intoChat();
-    const notice = failureNoticeText(LABELS[service], cause);
+    const notice = cutNoticeText(LABELS[service], cause);
     await app.fakes.script(service, { path, stream: { pieces: HALF, end, reason } });
     await app.send(FIRST.mine);
     await app.shown(notice).waitFor();
     await expect(bubbleTexts(app.page)).resolves.toEqual([
       INTRO_TEXT,
       FIRST.mine,
-      'Half an answer',
+      'Half an answer\ncut off',
       notice,
     ]);
   },
@@ -312,6 +312,7 @@ test('with streaming off: the send button spins, Stop is in the answer row, and 
       engineAfter([{ mine: FIRST.mine, outcome: null }]),
     ),
   );
-  await expect(bubbleTexts(page)).resolves.toEqual([INTRO_TEXT, FIRST.mine]);
+  // The question is marked as stopped, as a streamed stop's reply is.
+  await expect(bubbleTexts(page)).resolves.toEqual([INTRO_TEXT, FIRST.mine + '\nstopped']);
   await expect(app.shown('Too late.').count()).resolves.toBe(0);
 });

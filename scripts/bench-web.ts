@@ -20,6 +20,8 @@
  *   (target: within 1.3 times) (`benchWebMarkdown.ts`).
  * - trust: opening "Why this moved" and the trust chart with a 5,000-message
  *   chat in a 10 MB store (target: each under 100 ms) (`benchWebTrust.ts`).
+ * - sessions: the sessions sheet with 50 and 5,000 chats: opening it, a
+ *   search keystroke, switching chats (`benchWebSessions.ts`).
  *
  *   npm run bench:web [-- --runs 7] [-- --only stream,markdown]
  */
@@ -49,6 +51,7 @@ import {
   verdict,
   WATCH_FOR_TEXT,
 } from './benchWebPage';
+import { sessionsTable } from './benchWebSessions';
 import { streamTable } from './benchWebStream';
 import { trustTables } from './benchWebTrust';
 import { requireChromium } from './chromium';
@@ -186,6 +189,7 @@ const TABLES: Record<string, (site: BenchSite, runs: number) => Promise<void>> =
   stream: (site, runs) => streamTable(site, Math.min(runs, STREAM_RUNS)),
   markdown: markdownTables,
   trust: trustTables,
+  sessions: sessionsTable,
 };
 
 function option(name: string): string | undefined {

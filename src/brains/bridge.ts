@@ -143,21 +143,44 @@ export class ClaudeBridgeBrain extends Brain {
    */
   private health(withinMs: number): Promise<BridgeHealth> {
     if (this.#health === null) {
-      this.#health = exchange({
-        method: 'GET',
-        url: joinUrl(this.baseUrl, '/health'),
-        headers: {},
-        timeoutMs: Math.min(this.healthMs, withinMs),
-        maxBytes: KEY_CHECK_MAX_BYTES,
-      }).then(
-        (reply) => {
-          this.#known = reply.status === 200 ? readHealth(reply.bytes, reply.contentType) : UNKNOWN;
-          return this.#known;
-        },
-        () => UNKNOWN,
-      );
+      this.#health = this.askHealth(withinMs).then((health) => health ?? UNKNOWN);
     }
     return this.#health;
+  }
+
+  /**
+   * Reads /health ahead of any turn (when the brain is chosen or restored),
+   * so that the model it names can be shown; gives that model. A bridge that
+   * cannot be reached now is asked again by the first streamed turn, as if
+   * this had never been asked.
+   */
+  readModel(): Promise<string | null> {
+    if (this.#health === null) {
+      const early: Promise<BridgeHealth> = this.askHealth(this.healthMs).then((health) => {
+        if (health !== null) return health;
+        if (this.#health === early) this.#health = null;
+        return UNKNOWN;
+      });
+      this.#health = early;
+    }
+    return this.#health.then(() => this.#known.model);
+  }
+
+  /** One GET /health: what it says (UNKNOWN for an answer other than 200), or null when it failed. */
+  private askHealth(withinMs: number): Promise<BridgeHealth | null> {
+    return exchange({
+      method: 'GET',
+      url: joinUrl(this.baseUrl, '/health'),
+      headers: {},
+      timeoutMs: Math.min(this.healthMs, withinMs),
+      maxBytes: KEY_CHECK_MAX_BYTES,
+    }).then(
+      (reply) => {
+        this.#known = reply.status === 200 ? readHealth(reply.bytes, reply.contentType) : UNKNOWN;
+        return this.#known;
+      },
+      () => null,
+    );
   }
 }
 

@@ -23,6 +23,7 @@ interface Loose {
   history: string[];
   veskState: Map<string, JsonValue>;
   updated: number;
+  named: boolean;
 }
 const loose = (s: Session): Loose => s as unknown as Loose;
 
@@ -131,6 +132,10 @@ test.each([1, 2, 3, 4, 5, 6, 7, 8])(
       },
       (s) => {
         s.updated = Math.floor(r() * 2e12);
+      },
+      // A chat the user names, or gives its derived title back.
+      (s) => {
+        s.named = !s.named;
       },
       () => {},
     ];

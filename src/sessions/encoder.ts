@@ -30,6 +30,7 @@ interface Cached {
   id: string;
   title: string;
   updated: number;
+  named: boolean;
   /** The engine state that `veskText` encodes, as it was then. */
   vesk: Snapshot;
   veskText: string;
@@ -108,6 +109,7 @@ const EMPTY_CACHE: Cached = {
   id: '',
   title: '',
   updated: 0,
+  named: false,
   vesk: null,
   veskText: '',
   msgsAt: 0,
@@ -139,7 +141,8 @@ function encodeSession(s: Session, c: Cached | undefined): { text: string; entry
     veskSame &&
     s.id === c.id &&
     s.title === c.title &&
-    s.updated === c.updated
+    s.updated === c.updated &&
+    s.named === c.named
   ) {
     return { text: c.text, entry: null };
   }
@@ -171,13 +174,15 @@ function encodeSession(s: Session, c: Cached | undefined): { text: string; entry
           kh,
           lines.slice(kh).map(writeJsonString),
         );
-  parts.push('],"vesk":', veskText, ',"updated":', writeJson(s.updatedJson()), '}');
+  parts.push('],"vesk":', veskText, ',"updated":', writeJson(s.updatedJson()));
+  parts.push(s.named ? ',"named":true}' : '}');
   const msgsLength = msgEnds.at(-1) ?? 0;
   const entry: Cached = {
     text: parts.join(''),
     id: s.id,
     title: s.title,
     updated: s.updated,
+    named: s.named,
     vesk,
     veskText,
     msgsAt: head.length,

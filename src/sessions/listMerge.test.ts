@@ -21,6 +21,7 @@ const reread = (s: Session) =>
     history: [...s.history],
     veskState: s.veskState,
     updated: s.updated,
+    named: s.named,
   });
 
 const A = chat('100', ['a'], 10);
@@ -100,4 +101,22 @@ test('a copy takes an id no session has, counting on past ids in use', () => {
   const theirs = [turn(A, 'theirs'), chat('102', ['taken too'])].map(reread);
   const ids = mergeSessionLists(base, mine, theirs).sessions.map((s) => s.id);
   expect(ids.sort()).toEqual(['100', '101', '102', '103']);
+});
+
+test('a chat renamed here while the other tab only saved it keeps its name; both renamed, both names are kept', () => {
+  const renamed = (s: Session, title: string) => s.with({ named: true, title });
+  const here = mergeSessionLists(base, [renamed(A, 'Mine'), B], [stamped(A), B].map(reread));
+  expect(here.sessions.map((s) => [s.id, s.title, s.named])).toEqual([
+    ['100', 'Mine', true],
+    ['200', 'New chat', false],
+  ]);
+  const there = mergeSessionLists(base, [stamped(A), B], [renamed(A, 'Theirs'), B].map(reread));
+  expect(there.sessions[0]).toMatchObject({ id: '100', title: 'Theirs', named: true });
+  const both = mergeSessionLists(
+    base,
+    [renamed(A, 'Mine'), B],
+    [renamed(A, 'Theirs'), B].map(reread),
+  );
+  expect(both.sessions.map((s) => s.title).sort()).toEqual(['Mine', 'New chat', 'Theirs']);
+  expect(both.sessions.find((s) => s.title === 'Theirs')?.named).toBe(true);
 });

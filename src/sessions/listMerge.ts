@@ -5,8 +5,8 @@
  * is lost:
  * - a session only one side has is kept, unless it was in `base` and the
  *   other side deleted it while this side left its messages alone;
- * - a session both sides have is the side's whose messages or transcript
- *   changed; when only the stamps changed (time, engine state, title, as any
+ * - a session both sides have is the side's whose messages, transcript or
+ *   the name the user gave it changed; when only the stamps changed (time, engine state, title, as any
  *   save of an open chat makes), theirs; when both sides changed messages,
  *   mine stays and theirs is kept beside it as a copy under a new id.
  *
@@ -66,9 +66,11 @@ export function mergeSessionLists(
   return { sessions: kept, copies: conflicts };
 }
 
-/** Whether two records hold the same messages and transcript lines. */
+/** Whether two records hold the same messages, transcript lines and name the user gave. */
 function sameContent(a: Session, b: Session): boolean {
   if (a === b) return true;
+  // A name the user gave is theirs, not a stamp: renaming is a change like a new message.
+  if (a.named !== b.named || (a.named && a.title !== b.title)) return false;
   if (a.msgs !== b.msgs) {
     if (a.msgs.length !== b.msgs.length) return false;
     for (let i = 0; i < a.msgs.length; i++) {
@@ -103,5 +105,6 @@ function copyAs(s: Session, id: string): Session {
     history: s.history,
     veskState: s.veskState,
     updated: s.updated,
+    named: s.named,
   });
 }

@@ -27,6 +27,9 @@ export class ChatMsg {
 
 export const DEFAULT_TITLE = 'New chat';
 
+/** The member that marks a chat the user named; written only when true. */
+export const NAMED_MEMBER = 'named';
+
 /** A field left out or given as undefined is not named: a new record takes its default, `with` keeps it. */
 export interface SessionFields {
   readonly title?: string | undefined;
@@ -34,6 +37,8 @@ export interface SessionFields {
   readonly history?: readonly string[] | undefined;
   readonly veskState?: JsonObject | undefined;
   readonly updated?: number | undefined;
+  /** The user gave the chat its title (see `Session.named`). */
+  readonly named?: boolean | undefined;
 }
 
 /**
@@ -51,6 +56,13 @@ export class Session {
   /** Time of the last save, milliseconds since the epoch. */
   readonly updated: number;
   /**
+   * The user named this chat: `title` is their name for it and stays through
+   * later saves, instead of being derived from the messages. Stored as an
+   * extra member "named": true, only on chats the user named, so every other
+   * chat's stored text is as it always was.
+   */
+  readonly named: boolean;
+  /**
    * The stored "updated" when no double holds it exactly (beyond 2^53), and
    * the double `updated` was read as; written back while `updated` is unchanged.
    */
@@ -63,6 +75,7 @@ export class Session {
     this.history = fields.history ?? [];
     this.veskState = fields.veskState ?? new Map();
     this.updated = fields.updated ?? 0;
+    this.named = fields.named ?? false;
   }
 
   /** This record with `changes` made; what is not named stays (the same lists, by identity). */
@@ -73,13 +86,14 @@ export class Session {
       history: changes.history ?? this.history,
       veskState: changes.veskState ?? this.veskState,
       updated: changes.updated ?? this.updated,
+      named: changes.named ?? this.named,
     });
     next.storedUpdated = this.storedUpdated;
     return next;
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
+    const json = new Map<string, JsonValue>([
       ['id', this.id],
       ['title', this.title],
       ['msgs', this.msgs.map((m) => m.toJson())],
@@ -87,6 +101,8 @@ export class Session {
       ['vesk', this.veskState],
       ['updated', this.updatedJson()],
     ]);
+    if (this.named) json.set(NAMED_MEMBER, true);
+    return json;
   }
 
   /** "updated" as stored: the exact integer read, while `updated` still holds what it was read as. */
@@ -149,6 +165,9 @@ export class Session {
       // Kept as read when the double is not exact, so a save does not change it.
       if (BigInt(fields.updated) !== updated.value) exact = updated;
     }
+
+    // Only a plain true names the chat; anything else leaves its title derived.
+    if (object.get(NAMED_MEMBER) === true) fields.named = true;
 
     const session = new Session(id, fields);
     if (exact !== null) {

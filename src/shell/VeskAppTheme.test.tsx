@@ -66,6 +66,8 @@ describe('the Theme row', () => {
       const matches = screen.getAllByText(entry);
       fireEvent.press(matches[matches.length - 1]!);
     });
+    // The menu slides away before it leaves: wait for it, so its last update lands inside the test.
+    await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
   }
 
   test('a pick stores it and shows it', async () => {

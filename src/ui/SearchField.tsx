@@ -48,6 +48,8 @@ export function SearchField(props: {
         style={styles.glyph}
         accessible={false}
         focusable={false}
+        // The browser build makes every pressable a tab stop unless told otherwise.
+        tabIndex={-1}
         onPress={() => input.current?.focus()}
       >
         <AppIcon name="magnify" size={24} color={theme.colors.onSurfaceVariant} />

@@ -41,6 +41,9 @@ export const colors = {
   lampOff: argbToCss(0xff33403b),
   bubbleMine: argbToCss(0xff124d3e),
   bubbleOther: argbToCss(0xff16241f),
+  /** A failure notice in the chat: its own ground, and the accent of its sign, edge and Retry. */
+  noticeBubble: argbToCss(0xff2b2114),
+  noticeAccent: argbToCss(0xffffb74d),
   amber: argbToCss(0xffffb74d),
   red: argbToCss(0xffe57373),
   danger: argbToCss(0xffd32f2f),
@@ -94,6 +97,8 @@ export const lightColors: Palette = {
   lampOff: argbToCss(0xff9aa8a3),
   bubbleMine: argbToCss(0xffc4ebdf),
   bubbleOther: argbToCss(0xffe3ebe8),
+  noticeBubble: argbToCss(0xfffbecd6),
+  noticeAccent: argbToCss(0xff8a5000),
   amber: argbToCss(0xff8a5000),
   red: argbToCss(0xffb3261e),
   danger: argbToCss(0xffb3261e),

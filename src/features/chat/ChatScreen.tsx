@@ -37,7 +37,7 @@ import { SessionsSheetHost } from './components/SessionsSheetHost';
 import { TrustPanel } from './components/TrustPanel';
 import { messageKind } from './messageKind';
 import { CONTEXT_LINES } from './prompt';
-import { titleFor } from './title';
+import { chatTitle } from './title';
 import { run, useChatState, type CreateChatState } from './useChatState';
 import { useVoiceTools, type VoiceTools } from './useVoiceTools';
 
@@ -185,6 +185,14 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
       />
     );
 
+  // Retry stands on the failure notice itself while asking again is possible.
+  const lastMsg = snapshot.msgs.at(-1);
+  const retryOn = lastMsg !== undefined && state.lastExchange().retry ? lastMsg : null;
+  const onRetry = useCallback(() => {
+    const turn = state.retry();
+    if (turn !== null) run(log, 'retry', turn);
+  }, [state, log]);
+
   const menuActions =
     bubbleMenu === null
       ? []
@@ -291,6 +299,9 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           onPressMessage={onPressMessage}
           format={format}
           stopped={snapshot.stopped}
+          cutOff={snapshot.cutOff}
+          retryOn={retryOn}
+          onRetry={onRetry}
           pending={pendingRow}
         />
         {voiceTools.reading !== null ? <ReadingAloudRow onStop={voiceTools.stopReading} /> : null}
@@ -315,7 +326,8 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         visible={sheetOpen}
         onDismiss={closeSheet}
         currentId={snapshot.currentId}
-        titleFor={(s) => titleFor(s.msgs)}
+        titleFor={chatTitle}
+        onRename={(s, name) => run(log, 'rename', state.renameSession(s.id, name))}
         onNewChat={onNewChat}
         onOpen={(s) => onOpen(s.id)}
         onDelete={(s) => onDelete(s.id)}

@@ -139,7 +139,9 @@ describe('message actions', () => {
     const notice = await chatList().findByText(/couldn't reach Scripted/);
     fireEvent.press(notice, TAP);
     expect(menuItems()).toEqual(expect.arrayContaining(['Copy', 'Share', 'Retry']));
-    fireEvent.press(screen.getByText('Retry'));
+    // Retry also stands on the notice itself; this one is the menu's.
+    const inMenu = screen.getAllByRole('menuitem').find((i) => within(i).queryByText('Retry'));
+    fireEvent.press(within(inMenu!).getByText('Retry'));
     await waitFor(() => expect(brain.pending).toHaveLength(1));
     await act(async () => brain.reply('answer'));
     fireEvent.press(await chatList().findByText('answer'), TAP);
@@ -156,6 +158,24 @@ describe('message actions', () => {
     await waitFor(() => expect(screen.getByTestId('message-input').props.value).toBe('question'));
     expect(chatList().queryByText('another answer')).toBeNull();
   });
+});
+
+test('a failure notice is drawn as a notice, with Retry on it while asking again is possible', async () => {
+  renderChat();
+  await chatList().findByText('hello');
+  await send('question');
+  await act(async () => brain.fail(new Exception('down')));
+  await chatList().findByText(/couldn't reach Scripted/);
+  const noticeButton = chatList().getByLabelText(/^Notice: …couldn't reach Scripted/);
+  expect(noticeButton).toBeOnTheScreen();
+  expect(chatList().getByLabelText('You: question')).toBeOnTheScreen();
+  fireEvent.press(chatList().getByText('Retry'));
+  await waitFor(() => expect(brain.pending).toHaveLength(1));
+  // While the question is asked again, there is nothing to retry.
+  expect(chatList().queryByText('Retry')).toBeNull();
+  await act(async () => brain.reply('answer'));
+  expect(await chatList().findByLabelText('VESK: answer')).toBeOnTheScreen();
+  expect(chatList().queryByText(/couldn't reach/)).toBeNull();
 });
 
 test('the brain in view names the brain and is a button', async () => {

@@ -18,6 +18,7 @@ import {
   type Brain,
   type BrainSettings,
   bridgeBrain,
+  ClaudeBridgeBrain,
   OLLAMA_MODEL,
   ollamaBrain,
   openaiCompatibleBrain,
@@ -55,7 +56,7 @@ import {
   fullErrorText,
   sendLogLine,
 } from './texts';
-import { titleFor } from './title';
+import { chatTitle } from './title';
 import { trimWhiteSpace } from './trim';
 import { turnResult, type BrainAnswer } from './turnResult';
 
@@ -106,13 +107,20 @@ export interface ChatSnapshot {
   /** Device authentication can be asked for (the lock row is offered). */
   readonly authAvailable: boolean;
   readonly brain: Brain;
+  /** The brain's model as it knows it now (a bridge learns it from its /health). */
+  readonly brainModel: string | null;
   readonly trust: TrustReading;
   /** The open session's id; null before the start-up load has opened one. */
   readonly currentId: string | null;
   /** Changes each time the list should jump to its end. */
   readonly scrollRequest: number;
-  /** Replies the user stopped part-way, in this run. */
+  /**
+   * Replies the user stopped part-way, in this run; and questions whose reply
+   * was stopped before any of it came.
+   */
   readonly stopped: ReadonlySet<ChatMsg>;
+  /** Replies whose stream broke off part-way, in this run. */
+  readonly cutOff: ReadonlySet<ChatMsg>;
   /** Why the strip moved, for each message of the user's sent from this screen. */
   readonly explanations: ReadonlyMap<ChatMsg, Explanation>;
   /** The open session's last request, as its brain sent it in this run. */
@@ -169,6 +177,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private authAvailable = false;
   private scrollRequest = 0;
   private stopped: ReadonlySet<ChatMsg> = new Set();
+  private cutOff: ReadonlySet<ChatMsg> = new Set();
   /** The intro shown while the open session has no messages; one object per opening. */
   private intro: readonly ChatMsg[] = NO_MESSAGES;
   private disposed = false;
@@ -212,10 +221,12 @@ export class ChatState extends Store<ChatSnapshot> {
       formatReplies: prefs.formatReplies,
       authAvailable: this.authAvailable,
       brain: this.brain,
+      brainModel: this.brain.model,
       trust,
       currentId: this.openId,
       scrollRequest: this.scrollRequest,
       stopped: this.stopped,
+      cutOff: this.cutOff,
       explanations: this.ledger.all,
       lastRequest: (this.openId === null ? undefined : this.ledger.requestOf(this.openId)) ?? null,
       historyLines: record?.history.length ?? 0,
@@ -335,7 +346,11 @@ export class ChatState extends Store<ChatSnapshot> {
     const mine = record.msgs[record.msgs.length - 2];
     const history = this.repliedLines(record);
     if (mine === undefined || history === null) return null;
-    const undo: RegenerateUndo = { record, engine: captureEngine(this.engine) };
+    const undo: RegenerateUndo = {
+      record,
+      index: this.deps.sessions.sessions.indexOf(record),
+      engine: captureEngine(this.engine),
+    };
     const base = record.with({ msgs: record.msgs.slice(0, -1), history });
     const turn = this.exchange({ sessionId: record.id, mine, history, verdict: null }, base);
     return turn === null ? null : { undo, turn };
@@ -344,10 +359,22 @@ export class ChatState extends Store<ChatSnapshot> {
   /** Puts back the reply that `regenerate` replaced (and the engine as it was then). */
   async undoRegenerate(undo: RegenerateUndo): Promise<void> {
     if (this.deps.sessions.turnOf(undo.record.id) !== undefined) return;
-    if (!this.deps.sessions.replace(undo.record)) return;
+    const repo = this.deps.sessions;
+    if (!repo.replace(undo.record)) return;
+    // Back where it stood too: the turn's save had put it first.
+    if (undo.index >= 0) repo.insertAt(undo.record, undo.index);
     if (this.openId === undo.record.id) bringBackEngine(this.engine, undo.engine);
     this.refresh();
-    await this.saveOpen();
+    await this.putBack();
+  }
+
+  /**
+   * Saves the list with a record put back as it was: its title and saving
+   * time are the old ones, so the stored text is again what it was.
+   */
+  private async putBack(): Promise<void> {
+    await this.deps.sessions.saveList();
+    await this.deps.sessions.saveCurrentId();
   }
 
   /**
@@ -373,7 +400,7 @@ export class ChatState extends Store<ChatSnapshot> {
   async undoEdit(undo: Session): Promise<void> {
     if (this.deps.sessions.turnOf(undo.id) !== undefined) return;
     if (!this.deps.sessions.replace(undo)) return;
-    await this.saveOpen();
+    await this.putBack();
   }
 
   /** The transcript without the last exchange's two lines, when they are the last reply's. */
@@ -514,6 +541,13 @@ export class ChatState extends Store<ChatSnapshot> {
     if (result !== null && result.stopped !== null) {
       this.stopped = new Set([...this.stopped, result.stopped]);
     }
+    if (result !== null && result.cut !== null) {
+      this.cutOff = new Set([...this.cutOff, result.cut]);
+    }
+    // Stopped before any text came (always so with streaming off): the question is what is marked.
+    if (answer?.kind === 'stopped' && result !== null && result.stopped === null) {
+      this.stopped = new Set([...this.stopped, turn.mine]);
+    }
     if (result !== null) {
       repo.replace(
         record.with({
@@ -537,7 +571,7 @@ export class ChatState extends Store<ChatSnapshot> {
     // first and is saved; the open id stays whatever is open now.
     const now = repo.find(x.sessionId);
     if (now === undefined) return;
-    repo.putFirst(now.with({ title: titleFor(now.msgs), updated: this.deps.clock.nowMs() }));
+    repo.putFirst(now.with({ title: chatTitle(now), updated: this.deps.clock.nowMs() }));
     try {
       await repo.saveList();
     } catch (err) {
@@ -570,7 +604,7 @@ export class ChatState extends Store<ChatSnapshot> {
       next = record.with({
         msgs,
         veskState: this.engine.toJson(),
-        title: titleFor(msgs),
+        title: chatTitle({ named: record.named, title: record.title, msgs }),
         updated: this.deps.clock.nowMs(),
       });
     } catch (err) {
@@ -632,6 +666,7 @@ export class ChatState extends Store<ChatSnapshot> {
       this.deps.log('key store unavailable: ' + fullErrorText(err));
     }
     this.brain = (await this.rememberedCompatible()) ?? this.rememberedBrain(key) ?? this.brain;
+    this.learnModel(this.brain);
 
     try {
       const auth = this.deps.auth;
@@ -745,6 +780,11 @@ export class ChatState extends Store<ChatSnapshot> {
     return actions.clearChat(this.actionDeps());
   }
 
+  /** Names the session with `id` (a blank name takes the name back). False when nothing changed. */
+  renameSession(id: string, name: string): Promise<boolean> {
+    return actions.rename(this.actionDeps(), id, name);
+  }
+
   /** Puts back exactly what `clearChat` or `deleteSession` removed. */
   restore(removed: Removed): Promise<void> {
     return actions.restore(this.actionDeps(), removed);
@@ -821,12 +861,30 @@ export class ChatState extends Store<ChatSnapshot> {
   useBrain(brain: Brain): void {
     this.brain = brain;
     this.refresh();
+    this.learnModel(brain);
+  }
+
+  /**
+   * A bridge names its model only in its /health: asked as soon as the brain
+   * is chosen or restored, so the brain line names the model from the start,
+   * streamed or not. Nothing is said when the bridge does not answer.
+   */
+  private learnModel(brain: Brain): void {
+    if (!(brain instanceof ClaudeBridgeBrain)) return;
+    brain.readModel().then(
+      () => {
+        if (!this.disposed && this.brain === brain) this.refresh();
+      },
+      () => undefined,
+    );
   }
 }
 
 /** What Undo after a regenerate puts back. */
 export interface RegenerateUndo {
   readonly record: Session;
+  /** Where it stood in the list. */
+  readonly index: number;
   readonly engine: EngineMemento;
 }
 

@@ -22,7 +22,7 @@ import type { TrustHistory } from '../../sessions/trustHistory';
 import { barColors } from '../../ui/palette';
 import { messageKind } from './messageKind';
 import { fullErrorText, TRANSFER_TEXTS } from './texts';
-import { titleFor } from './title';
+import { chatTitle } from './title';
 
 /**
  * The largest import taken: far more than years of chatting, and still a
@@ -84,7 +84,7 @@ export class ChatTransfer {
     const now = this.deps.clock.nowMs();
     await this.offer(
       exportFileName('chat', now, 'md'),
-      () => markdownTranscript(session, (s) => titleFor(s.msgs), isNotice),
+      () => markdownTranscript(session, chatTitle, isNotice),
       'text/markdown',
       TRANSFER_TEXTS.exportedOne,
     );

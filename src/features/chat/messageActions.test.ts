@@ -111,9 +111,26 @@ describe('Regenerate', () => {
     await t.chat.undoRegenerate(again.undo);
     expect(shown(t).slice(-1)).toEqual([[false, 'first joke']]);
     expect(t.chat.engineState()).toEqual(engineBefore);
-    // Only the time of the save differs from before the regenerate.
-    const strip = (text: string | undefined) => text?.replace(/"updated":\d+/g, '');
-    expect(strip(storedText(t.platform))).toBe(strip(storedBefore));
+    // The record as it was, its saving time included: the stored text is the one from before.
+    expect(storedText(t.platform)).toBe(storedBefore);
+  });
+
+  test('Undo puts the record back where it stood in the list, though the new reply had moved it first', async () => {
+    const t = await startOn3();
+    await t.chat.switchTo('1');
+    expect(storedList(t.platform).map((s) => s.id)).toEqual(['3', '1', '2']);
+    const storedBefore = storedText(t.platform);
+    const again = t.chat.regenerate();
+    if (again === null) throw new Error('regenerate was not offered');
+    t.brain.reply('dos');
+    await again.turn;
+    expect(storedList(t.platform).map((s) => s.id)).toEqual(['1', '3', '2']);
+    await t.chat.undoRegenerate(again.undo);
+    expect(storedText(t.platform)).toBe(storedBefore);
+    expect(shown(t)).toEqual([
+      [true, 'one'],
+      [false, 'uno'],
+    ]);
   });
 
   test('is not offered for a notice, nor while a turn is in flight', async () => {
@@ -151,6 +168,8 @@ describe('Edit', () => {
 
       await t.chat.undoEdit(edited!.undo);
       expect(record3(t)?.msgs).toEqual(before?.msgs);
+      // Exactly as it was stored, its saving time included.
+      expect(record3(t)).toEqual(before);
       expect(record3(t)?.history.length).toBe(hadLines ? 4 : 2);
 
       // Sending the corrected text is a new turn, judged as one.

@@ -9,6 +9,8 @@ import { ChatMsg, Session } from '../../sessions';
 import type { SessionRepository } from '../../sessions/repository';
 import type { TrustHistory, TrustPoints } from '../../sessions/trustHistory';
 import { CLEAR_NOTICE_TEXT } from './texts';
+import { titleFor } from './title';
+import { trimWhiteSpace } from './trim';
 
 /** What these operations need of the chat state. */
 export interface OpenChat {
@@ -139,4 +141,26 @@ export async function restore(
   if (removed.trustPoints !== undefined) void trustHistory?.put(session.id, removed.trustPoints);
   await sessions.saveList();
   await sessions.saveCurrentId();
+}
+
+/**
+ * Gives the session with `id` the user's name for it, stored as its title;
+ * a blank name gives it back the title its messages give. Its place in the
+ * list and its saving time stay: naming a chat is not using it. False when
+ * there is no such session or nothing changed.
+ */
+export async function rename({ chat, sessions }: ActionDeps, id: string, name: string) {
+  if (!chat.isOpened) return false;
+  const session = sessions.find(id);
+  if (session === undefined) return false;
+  const title = trimWhiteSpace(name).replace(/\s+/g, ' ');
+  const next =
+    title === ''
+      ? session.with({ named: false, title: titleFor(session.msgs) })
+      : session.with({ named: true, title });
+  if (next.named === session.named && next.title === session.title) return false;
+  sessions.replace(next);
+  chat.redraw();
+  await sessions.saveList();
+  return true;
 }

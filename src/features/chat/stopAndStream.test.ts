@@ -17,7 +17,7 @@ import {
   storedText,
   type TestChat,
 } from './testing';
-import { NOTICE_START } from './texts';
+import { cutNoticeText, NOTICE_START } from './texts';
 
 const startOn3 = async (stream: boolean) => {
   const t = await startTestChat({ setup: (p) => seed(p, THREE, '3') });
@@ -45,6 +45,9 @@ describe('Stop', () => {
     await turn;
     expect(t.chat.getSnapshot()).toMatchObject({ busy: false, pending: null });
     expect(shown(t).slice(-1)).toEqual([[true, 'are you there']]);
+    // Marked as stopped, as a streamed stop's reply is: the question is what there is to mark.
+    const marked = [...t.chat.getSnapshot().stopped];
+    expect(marked.map((m) => [m.mine, m.text])).toEqual([[true, 'are you there']]);
     expect(record3(t)?.history).toEqual(['User: three', 'VESK: tres']);
     const trust = t.chat.getSnapshot().trust;
     expect(trust.axes.get('competence')).toBe(judged.trust.get('competence'));
@@ -119,7 +122,7 @@ describe('streamed replies', () => {
     await turn;
   });
 
-  test('a stream cut after some text keeps it, adds a notice, and counts as a failed reply', async () => {
+  test('a stream cut after some text keeps it, marked cut off, adds a notice that does not say "couldn\'t reach", and counts as a failed reply', async () => {
     const t = await startOn3(true);
     const before = t.chat.engineState().get('fail_streak');
     const turn = t.type('go on');
@@ -131,8 +134,13 @@ describe('streamed replies', () => {
     const tail = shown(t).slice(-3);
     expect(tail[0]).toEqual([true, 'go on']);
     expect(tail[1]).toEqual([false, 'Partial answer']);
-    expect(tail[2]?.[1].startsWith(NOTICE_START)).toBe(true);
+    expect(tail[2]?.[1]).toBe(
+      cutNoticeText('Scripted brain', new BrainError('stream ended early', 'bad-reply')),
+    );
+    expect(tail[2]?.[1].startsWith(NOTICE_START)).toBe(false);
     expect(tail[2]?.[1]).toContain('stream ended early');
+    const cut = t.chat.getSnapshot().cutOff;
+    expect([...cut].map((m) => m.text)).toEqual(['Partial answer']);
     expect(tail[2]?.[1]).not.toContain('reply cut short');
     expect(record3(t)?.history.slice(-2)).toEqual(['User: go on', 'VESK: Partial answer']);
     expect(t.chat.engineState().get('fail_streak')).not.toEqual(before);

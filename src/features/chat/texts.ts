@@ -54,6 +54,25 @@ export function failureNoticeText(label: string, err: unknown): string {
   return NOTICE_START + label + '.\n' + userErrorText(err, { form: 'notice' }) + NOTICE_END;
 }
 
+/** How the notice after a stream that broke off part-way ends; the brain's label and the error come first. */
+export const CUT_NOTICE_START = '\u2026';
+export const CUT_NOTICE_END = '\n\n(What came before the break is kept above.)';
+
+/**
+ * The in-chat notice after a reply that broke off once some of it had come:
+ * the brain was reached, so it does not say "couldn't reach"; the text that
+ * came stands above it as the reply, marked as cut off.
+ */
+export function cutNoticeText(label: string, err: unknown): string {
+  return (
+    CUT_NOTICE_START +
+    label +
+    ' broke off mid-reply.\n' +
+    userErrorText(err, { form: 'notice' }) +
+    CUT_NOTICE_END
+  );
+}
+
 export function sendLogLine(label: string, verdict: string | null): string {
   return verdict === null ? 'send via ' + label : 'send via ' + label + ' | ' + verdict;
 }

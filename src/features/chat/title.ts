@@ -15,3 +15,15 @@ export function titleFor(msgs: readonly { mine: boolean; text: string }[]): stri
   const text = trimWhiteSpace(first.text);
   return text.length < TITLE_MAX ? text : text.slice(0, TITLE_MAX - 1) + '\u2026';
 }
+
+/**
+ * The title a chat goes by: the one the user gave it, or else the one its
+ * messages give (the stored title of a chat never named is not shown).
+ */
+export function chatTitle(session: {
+  readonly named: boolean;
+  readonly title: string;
+  readonly msgs: readonly { mine: boolean; text: string }[];
+}): string {
+  return session.named ? session.title : titleFor(session.msgs);
+}

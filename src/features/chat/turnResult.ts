@@ -1,5 +1,5 @@
 import { ChatMsg } from '../../sessions';
-import { failureNoticeText } from './texts';
+import { cutNoticeText, failureNoticeText } from './texts';
 
 /** How the brain's side of a turn ended. Texts are trimmed already. */
 export type BrainAnswer =
@@ -20,9 +20,11 @@ export interface TurnResult {
   readonly outcome: boolean | null;
   /** The reply that was stopped part-way, shown as such. */
   readonly stopped: ChatMsg | null;
+  /** The reply whose stream broke off part-way, shown as cut off. */
+  readonly cut: ChatMsg | null;
 }
 
-const NOTHING: TurnResult = { msgs: [], lines: [], outcome: null, stopped: null };
+const NOTHING: TurnResult = { msgs: [], lines: [], outcome: null, stopped: null, cut: null };
 
 /**
  * A reply enters the transcript as "User: " and "VESK: " lines, whole or as
@@ -39,6 +41,7 @@ export function turnResult(label: string, userText: string, answer: BrainAnswer)
         lines: lines(answer.text),
         outcome: true,
         stopped: null,
+        cut: null,
       };
     case 'failed':
       return {
@@ -46,21 +49,32 @@ export function turnResult(label: string, userText: string, answer: BrainAnswer)
         lines: [],
         outcome: false,
         stopped: null,
+        cut: null,
       };
     case 'stopped': {
       if (answer.partial === '') return NOTHING;
       const reply = new ChatMsg(false, answer.partial);
-      return { msgs: [reply], lines: lines(answer.partial), outcome: null, stopped: reply };
+      return {
+        msgs: [reply],
+        lines: lines(answer.partial),
+        outcome: null,
+        stopped: reply,
+        cut: null,
+      };
     }
     case 'cut': {
-      const notice = new ChatMsg(false, failureNoticeText(label, answer.error));
-      if (answer.partial === '')
-        return { msgs: [notice], lines: [], outcome: false, stopped: null };
+      if (answer.partial === '') {
+        const notice = new ChatMsg(false, failureNoticeText(label, answer.error));
+        return { msgs: [notice], lines: [], outcome: false, stopped: null, cut: null };
+      }
+      // The brain was reached and answered part-way: not "couldn't reach".
+      const reply = new ChatMsg(false, answer.partial);
       return {
-        msgs: [new ChatMsg(false, answer.partial), notice],
+        msgs: [reply, new ChatMsg(false, cutNoticeText(label, answer.error))],
         lines: lines(answer.partial),
         outcome: false,
         stopped: null,
+        cut: reply,
       };
     }
   }

@@ -3,6 +3,8 @@ import {
   FlatList,
   StyleSheet,
   View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -13,6 +15,7 @@ import { type Palette } from '../../../ui/theme';
 import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { CHAT_TEXTS } from '../chatTexts';
 import {
+  BUBBLE_MAX,
   MessageBubble,
   type BubbleMsg,
   type BubblePress,
@@ -31,8 +34,13 @@ export type MessageListProps = {
   onPressMessage?: BubblePress;
   /** Given, replies are drawn formatted with these actions. */
   format?: ReplyActions | null;
-  /** Replies the user stopped part-way. */
+  /** Replies the user stopped part-way (and questions whose reply was stopped before it came). */
   stopped?: ReadonlySet<BubbleMsg>;
+  /** Replies whose stream broke off part-way. */
+  cutOff?: ReadonlySet<BubbleMsg>;
+  /** The failure notice that offers Retry on itself, and what Retry does. */
+  retryOn?: BubbleMsg | null;
+  onRetry?: () => void;
   /**
    * The answer on its way, drawn after the newest message. A row of its own
    * outside the message rows, so its changes never lay the others out again.
@@ -56,6 +64,9 @@ export function MessageList({
   onPressMessage,
   format = null,
   stopped = NONE,
+  cutOff = NONE,
+  retryOn = null,
+  onRetry,
   pending = null,
 }: MessageListProps) {
   const colors = usePalette();
@@ -64,16 +75,29 @@ export function MessageList({
     // Newest first; each row keeps its message's place in the session as its key.
     return msgs.map((msg, i) => ({ key: `${sessionKey}:${i}`, msg })).reverse();
   }, [msgs, sessionKey]);
+  // The bubbles' cap in pixels: the list's width inside its padding, or the cap itself.
+  const windowWidth = useWindowDimensions().width;
+  const [listWidth, setListWidth] = useState<number | null>(null);
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const width = e.nativeEvent.layout.width;
+    setListWidth((was) => (was === width ? was : width));
+  }, []);
+  const bubbleMax = Math.max(
+    0,
+    Math.min(BUBBLE_MAX, (listWidth ?? windowWidth) - 2 * LIST_PADDING),
+  );
   const renderRow: ListRenderItem<Row> = useCallback(
     ({ item }) => (
       <MessageBubble
         msg={item.msg}
         onPress={onPressMessage}
         format={format}
-        stopped={stopped.has(item.msg)}
+        mark={stopped.has(item.msg) ? 'stopped' : cutOff.has(item.msg) ? 'cut' : null}
+        onRetry={item.msg === retryOn ? onRetry : undefined}
+        maxWidth={bubbleMax}
       />
     ),
-    [onPressMessage, format, stopped],
+    [onPressMessage, format, stopped, cutOff, retryOn, onRetry, bubbleMax],
   );
 
   // The list is inverted: offset 0 is the newest message. At the end, a growing
@@ -85,7 +109,7 @@ export function MessageList({
   }, []);
 
   return (
-    <View style={styles.list}>
+    <View style={styles.list} onLayout={onLayout}>
       <FlatList
         ref={listRef}
         onScroll={onScroll}
@@ -133,6 +157,9 @@ export function jumpToEnd(list: FlatList<Row> | null): boolean {
 
 const keyOf = (row: Row) => row.key;
 
+/** The space around the whole list of messages. */
+const LIST_PADDING = 12;
+
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     list: { flex: 1 },
@@ -143,5 +170,5 @@ const makeStyles = (colors: Palette) =>
       borderRadius: 24,
       backgroundColor: colors.strip,
     },
-    content: { padding: 12 },
+    content: { padding: LIST_PADDING },
   });

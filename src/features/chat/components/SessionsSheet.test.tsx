@@ -6,6 +6,7 @@ import { storedSession } from '../../../testing/storedSessions';
 import { paperSettings } from '../../../ui/AppIcon';
 import { theme } from '../../../ui/theme';
 import { titleFor } from '../title';
+import { RENAME_LABEL } from './SessionRow';
 import { noMatchText, SessionsSheet, type SessionsSheetProps } from './SessionsSheet';
 
 const SESSIONS = [
@@ -28,11 +29,13 @@ const SESSIONS = [
 
 function renderSheet(overrides: Partial<SessionsSheetProps> = {}) {
   const calls: string[] = [];
-  const note = (what: string) => (s?: { id: string }) => calls.push(s ? `${what} ${s.id}` : what);
+  const note = (what: string) => (s?: { id: string }, more?: string) =>
+    calls.push([what, s?.id, more].filter((x) => x !== undefined).join(' '));
   render(
     <PaperProvider theme={theme} settings={paperSettings}>
       <SessionsSheet
         visible
+        now={Date.now()}
         onDismiss={note('dismiss')}
         sessions={SESSIONS}
         currentId="2"
@@ -40,6 +43,7 @@ function renderSheet(overrides: Partial<SessionsSheetProps> = {}) {
         onNewChat={note('new')}
         onOpen={note('open')}
         onDelete={note('delete')}
+        onRename={note('rename')}
         onExport={note('export')}
         onShareMarkdown={note('markdown')}
         onExportAll={note('export all')}
@@ -127,5 +131,46 @@ describe('the sessions sheet', () => {
     expect(calls).toEqual([]);
     await back();
     expect(calls).toEqual(['dismiss']);
+  });
+
+  test("renaming from the row's menu: the field holds the title, Enter hands over the new name; back ends the renaming, not the sheet", async () => {
+    const calls = renderSheet();
+    fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
+    fireEvent.press(await screen.findByText('Rename'));
+    const field = await screen.findByLabelText(RENAME_LABEL);
+    expect(field.props.value).toBe('Café au lait recipes');
+    fireEvent.changeText(field, 'Coffee');
+    fireEvent(field, 'submitEditing');
+    expect(calls).toEqual(['rename 3 Coffee']);
+    expect(screen.queryByLabelText(RENAME_LABEL)).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Export Weekend plans'));
+    fireEvent.press(await screen.findByText('Rename'));
+    await screen.findByLabelText(RENAME_LABEL);
+    await act(async () => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    expect(screen.queryByLabelText(RENAME_LABEL)).toBeNull();
+    expect(calls).toEqual(['rename 3 Coffee']);
+  });
+
+  test('each row says when its chat was last used, and the open one says it is open', () => {
+    const now = new Date(2026, 5, 10, 15, 0).getTime();
+    const at = (d: Date) => d.getTime();
+    const sessions = [
+      storedSession({ id: '3', msgs: [[true, 'a']], updated: at(new Date(2026, 5, 10, 9, 5)) }),
+      storedSession({ id: '2', msgs: [[true, 'b']], updated: at(new Date(2026, 5, 9, 23, 0)) }),
+      storedSession({ id: '1', msgs: [[true, 'c']], updated: 0 }),
+    ];
+    renderSheet({ sessions, now, currentId: '2' });
+    expect(screen.getByTestId('last-used-3')).toHaveTextContent('9:05 AM');
+    expect(screen.getByTestId('last-used-2')).toHaveTextContent('Yesterday');
+    expect(screen.queryByTestId('last-used-1')).toBeNull();
+    expect(screen.getByTestId('session-2').props.accessibilityLabel).toBe(
+      'b, open now, last used Yesterday, b',
+    );
+    expect(screen.getByTestId('session-3').props.accessibilityLabel).toBe(
+      'a, last used 9:05 AM, a',
+    );
   });
 });

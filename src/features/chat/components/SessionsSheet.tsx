@@ -1,16 +1,16 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import type { Session } from '../../../sessions';
 import { SessionSearch } from '../../../sessions/search';
-import { AppMenu } from '../../../ui/AppMenu';
 import { BottomSheet } from '../../../ui/BottomSheet';
-import { IconAction } from '../../../ui/IconAction';
 import { SearchField } from '../../../ui/SearchField';
 import { type Palette, type ThemeMode } from '../../../ui/theme';
 import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { WrapButton } from '../../../ui/WrapButton';
+import { lastUsedText } from '../lastUsed';
+import { SessionRow, type RowActions } from './SessionRow';
 
 export type SessionsSheetProps = {
   visible: boolean;
@@ -25,6 +25,10 @@ export type SessionsSheetProps = {
   onNewChat: () => void;
   onOpen: (session: Session) => void;
   onDelete: (session: Session) => void;
+  /** The user's name for a chat ("" gives back the title its messages give). */
+  onRename: (session: Session, name: string) => void;
+  /** The time the rows' "last used" is told against. */
+  now: number;
   onExport: (session: Session) => void;
   onShareMarkdown: (session: Session) => void;
   onExportAll: () => void;
@@ -33,9 +37,10 @@ export type SessionsSheetProps = {
 };
 
 /**
- * The stored chats: start a new one, open one, or delete one (no
+ * The stored chats: start a new one, open one, rename one, or delete one (no
  * confirmation; the message bar offers to undo it); find one by its title or
- * words in it; take them out and bring them back in.
+ * words in it; take them out and bring them back in. Each row says when its
+ * chat was last used.
  */
 export function SessionsSheet(props: SessionsSheetProps) {
   const colors = usePalette();
@@ -43,97 +48,73 @@ export function SessionsSheet(props: SessionsSheetProps) {
   const { visible, onDismiss, onClosed, sessions, currentId, titleFor } = props;
   const [query, setQuery] = useState('');
   const [menuFor, setMenuFor] = useState<string | null>(null);
+  const [renaming, setRenaming] = useState<string | null>(null);
   // Kept for the screen's life: it folds each session's text once and then only what was added.
   const [search] = useState(() => new SessionSearch(titleFor));
   const shown = useMemo(
     () => (visible ? search.filter(sessions, query) : sessions),
     [visible, search, sessions, query],
   );
+  // Once the open sheet is on screen, the search folds every chat's text ahead of the first
+  // keystroke, which then only compares; a later change folds only what changed.
+  useEffect(() => {
+    if (!visible) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => search.prepare(sessions), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [visible, search, sessions]);
 
-  const renderRow: ListRenderItem<Session> = ({ item }) => {
-    const open = item.id === currentId;
-    const title = titleFor(item);
-    const last = item.msgs.at(-1)?.text ?? '';
-    const exportButton = (
-      <IconAction
-        icon="export-variant"
-        size={20}
-        face={ACTION_FACE}
-        around={ACTION_GAP}
-        label={`Export ${title}`}
-        onPress={() => setMenuFor(item.id)}
-      />
-    );
-    return (
-      // The row's own press and its two buttons stand side by side, so no control holds another.
-      <View style={styles.rowLine}>
-        <List.Item
-          testID={`session-${item.id}`}
-          accessibilityRole="button"
-          accessibilityState={{ selected: open }}
-          title={title}
-          titleNumberOfLines={1}
-          titleStyle={open ? styles.openTitle : undefined}
-          description={last}
-          descriptionNumberOfLines={1}
-          descriptionStyle={styles.subtitle}
-          style={[styles.row, styles.rowMain]}
-          left={(p) => (
-            <List.Icon
-              style={p.style}
-              icon={open ? 'chat' : 'chat-outline'}
-              color={open ? colors.teal : colors.iconDim}
-            />
-          )}
-          onPress={() => props.onOpen(item)}
-        />
-        {/* The menu is made only for the row it opens on: a Menu per row would run its
-            mounting animation for every chat in the list. */}
-        {menuFor === item.id ? (
-          <AppMenu
-            label={`Export ${title}`}
-            visible
-            onDismiss={() => setMenuFor(null)}
-            anchor={exportButton}
-          >
-            <AppMenu.Item
-              title="Export"
-              leadingIcon="code-json"
-              onPress={() => {
-                setMenuFor(null);
-                props.onExport(item);
-              }}
-            />
-            <AppMenu.Item
-              title="Share as Markdown"
-              leadingIcon="language-markdown-outline"
-              onPress={() => {
-                setMenuFor(null);
-                props.onShareMarkdown(item);
-              }}
-            />
-          </AppMenu>
-        ) : (
-          exportButton
-        )}
-        <IconAction
-          icon="delete-outline"
-          size={20}
-          face={ACTION_FACE}
-          around={ACTION_GAP}
-          label={`Delete ${title}`}
-          onPress={() => props.onDelete(item)}
-        />
-      </View>
-    );
-  };
+  // One set of row actions for the sheet's life, calling the props of the latest draw: rows
+  // are memoised, and a new function per draw would draw every row again.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const [actions] = useState<RowActions>(() => ({
+    open: (s) => latest.current.onOpen(s),
+    delete: (s) => latest.current.onDelete(s),
+    export: (s) => latest.current.onExport(s),
+    shareMarkdown: (s) => latest.current.onShareMarkdown(s),
+    menu: setMenuFor,
+    renaming: setRenaming,
+    rename: (s, name) => latest.current.onRename(s, name),
+  }));
+  const now = props.now;
 
+  const renderRow: ListRenderItem<Session> = ({ item }) => (
+    <SessionRow
+      session={item}
+      title={titleFor(item)}
+      open={item.id === currentId}
+      when={lastUsedText(item.updated, now)}
+      menuOpen={menuFor === item.id}
+      renaming={renaming === item.id}
+      actions={actions}
+    />
+  );
+
+  const extra = useMemo(
+    () => ({ currentId, menuFor, renaming, now }),
+    [currentId, menuFor, renaming, now],
+  );
   const typed = query.trim();
   return (
     <BottomSheet
       visible={visible}
-      // Back or Escape with a chat's menu open closes the menu, not the sheet under it.
-      onDismiss={menuFor !== null ? () => setMenuFor(null) : onDismiss}
+      // Back or Escape with a chat's menu open closes the menu, not the sheet under it; while a
+      // chat is renamed, it ends the renaming.
+      onDismiss={
+        menuFor !== null
+          ? () => setMenuFor(null)
+          : renaming !== null
+            ? () => setRenaming(null)
+            : onDismiss
+      }
       onClosed={onClosed}
       label="Sessions"
       testID="sessions-sheet"
@@ -166,11 +147,20 @@ export function SessionsSheet(props: SessionsSheetProps) {
       />
       <View style={styles.divider} />
       <FlatList
+        // A new search draws a new list: it starts with the rows in view and fills the rest of its
+        // window after the frame, instead of drawing the whole window of the last search's rows.
+        key={typed}
         data={shown}
-        // Records change in place (a turn appends to one): every new list redraws the rows.
-        extraData={[sessions, currentId, menuFor]}
+        // Records are replaced, never changed in place: a row draws again only when its own
+        // values changed (the rows are memoised), and the list draws only the rows near view.
+        extraData={extra}
         keyExtractor={keyOf}
         renderItem={renderRow}
+        // About what the sheet shows at its tallest: a keystroke draws no more rows than can be seen
+        // before it paints, and the rest of the window follows.
+        initialNumToRender={ROWS_IN_VIEW}
+        maxToRenderPerBatch={ROWS_PER_BATCH}
+        windowSize={5}
         style={styles.list}
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={
@@ -183,24 +173,19 @@ export function SessionsSheet(props: SessionsSheetProps) {
 
 const keyOf = (s: Session) => s.id;
 
+/** Rows the sheet shows at once, about, at its tallest on a tall phone (nine of 65 px at 915). */
+const ROWS_IN_VIEW = 10;
+/** Rows drawn in each step that fills the list's window beyond them. */
+const ROWS_PER_BATCH = 3;
+
 /** What the list says when the search finds no chat. */
 export function noMatchText(query: string): string {
   return `No chats match \u201c${query}\u201d.`;
 }
 
-/** The drawn circle of a row's export and delete buttons, and the space on each side of it. */
-const ACTION_FACE = 36;
-const ACTION_GAP = 6;
-
 const makeStyles = (colors: Palette, mode: ThemeMode) =>
   StyleSheet.create({
     row: { paddingLeft: 8, paddingRight: 4 },
-    openTitle: { fontWeight: '600' },
-    // Faded on the dark sheet; on the light one, faded ink would not read: a quiet colour instead.
-    subtitle:
-      mode === 'dark' ? { fontSize: 11, opacity: 0.7 } : { fontSize: 11, color: colors.textQuiet },
-    rowLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
-    rowMain: { flex: 1 },
     // Four above and eight between wrapped lines: each button's press area reaches four beyond its drawn edge.
     tools: {
       flexDirection: 'row',
