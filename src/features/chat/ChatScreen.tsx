@@ -230,17 +230,21 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         );
         return;
       }
-      case 'edit':
+      case 'edit': {
+        // What the user types while the edit is saved is theirs: the message comes back only into
+        // the field as it was.
+        const typed = textRef.current;
         return run(
           log,
           'edit',
           state.edit().then((edited) => {
             if (edited === null) return;
-            onChangeText(edited.text);
+            if (textRef.current === typed) onChangeText(edited.text);
             inputRef.current?.focus();
             offerUndo(CHAT_TEXTS.edited, () => state.undoEdit(edited.undo));
           }),
         );
+      }
     }
   };
 
