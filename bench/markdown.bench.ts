@@ -90,6 +90,58 @@ function timeEach(runs: number, f: () => unknown): number[] {
   return ms;
 }
 
+const MiB = 1 << 20;
+const fill = (unit: string, bytes: number) => unit.repeat(Math.ceil(bytes / unit.length));
+
+/** Replies built to make a Markdown parser slow, finished and streamed. */
+const HOSTILE: [string, () => string][] = [
+  ['4 MiB of "!["', () => fill('![', 4 * MiB)],
+  ['4 MiB of "["', () => fill('[', 4 * MiB)],
+  ['4 MiB of "*a"', () => fill('*a', 4 * MiB)],
+  ['4 MiB of one-character lines', () => fill('a\n', 4 * MiB)],
+  ['100,000 paragraphs', () => fill('para\n\n', 600_000)],
+  ['1 MB table', () => '| a | b |\n|---|---|\n' + fill('| cell | cell |\n', MiB)],
+  ['100,000 list items', () => fill('- item\n', 700_000)],
+  ['4 MiB code fence, open', () => '```\n' + fill('x = [y] * z; // `q`\n', 4 * MiB)],
+];
+
+/** Finished: one parse (median of 3). Streamed: 1,000 updates, the slowest and the last 100's median. */
+function hostile(parser: MarkdownParser): void {
+  const rows: string[][] = [];
+  let worstFinished = 0;
+  let worstStreamed = 0;
+  for (const [label, make] of HOSTILE) {
+    const source = make();
+    const finished = timeEach(3, () => parser.parse(source));
+    const stream = new StreamingDocument(parser);
+    const step = Math.ceil(source.length / 1000);
+    const updates: number[] = [];
+    for (let end = step; end < source.length + step; end += step) {
+      const text = source.slice(0, end);
+      const t0 = performance.now();
+      stream.update(text);
+      updates.push(performance.now() - t0);
+    }
+    const slowest = Math.max(...updates);
+    worstFinished = Math.max(worstFinished, median(finished));
+    worstStreamed = Math.max(worstStreamed, slowest);
+    rows.push([
+      label,
+      median(finished).toFixed(1),
+      slowest.toFixed(2),
+      median(updates.slice(-100)).toFixed(2),
+    ]);
+  }
+  printTable(
+    ['hostile reply (ms)', 'finished parse', 'streamed, slowest update', 'last 100'],
+    rows,
+  );
+  console.log(
+    `worst finished parse ${worstFinished.toFixed(1)} ms (target about 100 ms), worst streamed update ` +
+      `${worstStreamed.toFixed(2)} ms (target < 16 ms)`,
+  );
+}
+
 export async function run(): Promise<void> {
   const parser = new MarkdownParser();
   const reply = makeReply(50_000, 11);
@@ -136,6 +188,7 @@ export async function run(): Promise<void> {
   row('streamed, whole parse in the last 10 KB', whole.late);
 
   printTable(['markdown (ms)', 'runs', 'median', 'p95'], rows);
+  hostile(parser);
   console.log(
     `reply: ${reply.length} characters, ${doc.blocks.length} blocks (${codeBlocks} code, ` +
       `${tables} tables), ${doc.nodes} nodes; ${ends.length} streamed updates, slowest ` +

@@ -13,15 +13,24 @@
  * - stream: a 100 KB reply streamed in 1,000 chunks; per chunk, its bytes
  *   leaving the fake → the frame drawing it painted, with a 50- and a
  *   5,000-message chat open in a 10 MB store, and the longest main-thread
- *   task meanwhile. Targets: p95 under 33 ms (two frames), 5,000 / 50 within
- *   1.2, no long task over 50 ms (`benchWebStream.ts`).
+ *   task meanwhile. Targets: p95 at most 25 ms, 5,000 / 50 within 1.2, late
+ *   frames (start → painted) at most 8 ms, no long task or long animation
+ *   frame over 50 ms (`benchWebStream.ts`).
+ * - After every case's reply: the main thread watched for long animation
+ *   frames (which see frames that are all layout, where long tasks see
+ *   nothing), long tasks and any busy stretch over 8 ms, beside each target
+ *   (the save after a turn: none over 8 ms).
  * - markdown: a 50 KB Markdown reply drawn with "Format replies" on (target
- *   under 50 ms), and a 5,000-message chat opened with it on against off
+ *   under 50 ms, at most 1.5 times the plain one, no frame over 50 ms while
+ *   it fills in), and a 5,000-message chat opened with it on against off
  *   (target: within 1.3 times) (`benchWebMarkdown.ts`).
  * - trust: opening "Why this moved" and the trust chart with a 5,000-message
  *   chat in a 10 MB store (target: each under 100 ms) (`benchWebTrust.ts`).
  * - sessions: the sessions sheet with 50 and 5,000 chats: opening it, a
  *   search keystroke, switching chats (`benchWebSessions.ts`).
+ * - switch: the main thread through a switch of chats with 50 and 5,000
+ *   chats, and through the save after a switch in a 10 MB store, beside the
+ *   sheet's timings (`benchWebSwitch.ts`).
  *
  *   npm run bench:web [-- --runs 7] [-- --only stream,markdown]
  */
@@ -40,6 +49,11 @@ import { markdownTables } from './benchWebMarkdown';
 import {
   type BenchSite,
   intoStoredChat,
+  mainThread,
+  type MainThread,
+  mainThreadLine,
+  WATCH_MAIN,
+  worstOf,
   openOnce,
   pageClockOffset,
   readWatch,
@@ -53,6 +67,7 @@ import {
 } from './benchWebPage';
 import { sessionsTable } from './benchWebSessions';
 import { streamTable } from './benchWebStream';
+import { switchTable } from './benchWebSwitch';
 import { trustTables } from './benchWebTrust';
 import { requireChromium } from './chromium';
 
@@ -103,6 +118,8 @@ interface ReplyTiming {
   nextFrame: number;
   /** How closely the two clocks were matched. */
   within: number;
+  /** The main thread from the drawing frame on, for 2 s (the reply landing, then the list saved). */
+  after: MainThread;
 }
 
 async function replyOnce(site: BenchSite, list: StoredList, run: number): Promise<ReplyTiming> {
@@ -119,12 +136,16 @@ async function replyOnce(site: BenchSite, list: StoredList, run: number): Promis
     await page.evaluate(`(${WATCH_FOR_TEXT})(${JSON.stringify(reply)})`);
     await sendTurn(site, page, `question ${run}: what comes next?`);
     await page.evaluate(`(${SETTLE})()`);
+    await page.evaluate(`(${WATCH_MAIN})(4000)`);
     const clock = await pageClockOffset(page);
 
     const { writtenAtMs } = await site.fakes.release(hold);
     const watch = await readWatch(page);
     const written = writtenAtMs + clock.offset;
+    await page.waitForTimeout(2000);
+    const after = await mainThread(page, watch.drawnAt, watch.drawnAt + 2000);
     return {
+      after,
       drawn: watch.drawnAt - written,
       receivedToDrawn: watch.receivedAt === null ? null : watch.drawnAt - watch.receivedAt,
       nextFrame: watch.nextFrameAt - written,
@@ -178,7 +199,20 @@ async function replyTable(site: BenchSite, runs: number): Promise<void> {
   console.log(
     `ratio ${LIST_SIZES[1].label} / ${LIST_SIZES[0].label}: ${ratio.toFixed(2)} (target ≤ ${REPLY_TARGET_RATIO}: ${verdict(ratio <= REPLY_TARGET_RATIO)})`,
   );
+  for (const l of lists) {
+    const after = worstOf(timings.get(l.label)!.map((x) => x.after));
+    console.log(
+      mainThreadLine(
+        `after the reply, ${l.label} list (the reply landing, then the save), worst run`,
+        after,
+        SAVE_TARGET_MS,
+      ),
+    );
+  }
 }
+
+/** No task or frame of the save after a turn may hold the main thread longer. */
+const SAVE_TARGET_MS = 8;
 
 /** Each streamed run counts a thousand chunks and takes some 15 s: fewer runs give as firm a figure. */
 const STREAM_RUNS = 3;
@@ -190,6 +224,7 @@ const TABLES: Record<string, (site: BenchSite, runs: number) => Promise<void>> =
   markdown: markdownTables,
   trust: trustTables,
   sessions: sessionsTable,
+  switch: switchTable,
 };
 
 function option(name: string): string | undefined {

@@ -13,6 +13,11 @@ import type { FixtureMsg } from '../e2e/support/sessions';
 import {
   type BenchSite,
   intoStoredChat,
+  mainThread,
+  type MainThread,
+  mainThreadLine,
+  WATCH_MAIN,
+  worstOf,
   openOnce,
   pageClockOffset,
   readWatch,
@@ -25,6 +30,10 @@ import {
 } from './benchWebPage';
 
 const REPLY_TARGET_MS = 50;
+/** The formatted reply's first paint against the plain one's. */
+const FIRST_PAINT_RATIO = 1.5;
+/** No frame while the rest of the reply fills in may take longer. */
+const FRAME_TARGET_MS = 50;
 const OPEN_RATIO_TARGET = 1.3;
 const OPEN_SIZE = 5000;
 
@@ -96,6 +105,8 @@ interface Drawn {
   /** The reply's last byte in the page → that frame. */
   receivedToDrawn: number | null;
   within: number;
+  /** The main thread from the reply written until 2 s after its first drawing (the rest filling in). */
+  main: MainThread;
 }
 
 async function replyOnce(site: BenchSite, format: boolean, reply: string, run: number) {
@@ -114,10 +125,13 @@ async function replyOnce(site: BenchSite, format: boolean, reply: string, run: n
     await page.evaluate(`(${WATCH_FOR_TEXT})(${JSON.stringify(LAST_LINE)})`);
     await sendTurn(site, page, `question ${run}: the whole plan, please`);
     await page.evaluate(`(${SETTLE})()`);
+    await page.evaluate(`(${WATCH_MAIN})(4000)`);
     const clock = await pageClockOffset(page);
     const { writtenAtMs } = await site.fakes.release(hold);
     const watch = await readWatch(page);
+    await page.waitForTimeout(2000);
     return {
+      main: await mainThread(page, writtenAtMs + clock.offset, watch.drawnAt + 2000),
       drawn: watch.drawnAt - (writtenAtMs + clock.offset),
       receivedToDrawn: watch.receivedAt === null ? null : watch.drawnAt - watch.receivedAt,
       within: clock.within,
@@ -157,9 +171,19 @@ export async function markdownTables(site: BenchSite, runs: number): Promise<voi
   }
   const within = Math.max(...[...drawn.values()].flat().map((x) => x.within));
   const on = medians.get('format on')!;
+  const off = medians.get('format off')!;
   console.log(
-    `\nclocks matched within ±${within.toFixed(2)} ms; formatted, median ${f(on)} ms (target < ${REPLY_TARGET_MS} ms: ${verdict(on < REPLY_TARGET_MS)})`,
+    `\nclocks matched within ±${within.toFixed(2)} ms; formatted, median ${f(on)} ms (target < ${REPLY_TARGET_MS} ms: ${verdict(on < REPLY_TARGET_MS)}); on / off ${(on / off).toFixed(2)} (target ≤ ${FIRST_PAINT_RATIO}: ${verdict(on / off <= FIRST_PAINT_RATIO)})`,
   );
+  for (const m of modes) {
+    console.log(
+      mainThreadLine(
+        `${m.label}, from the reply written to 2 s after it shows (worst run)`,
+        worstOf(drawn.get(m.label)!.map((x) => x.main)),
+        FRAME_TARGET_MS,
+      ),
+    );
+  }
 
   const msgs = markdownConversation(OPEN_SIZE);
   const opens = new Map<boolean, number[]>([

@@ -212,3 +212,95 @@ export function percentile(xs: readonly number[], p: number): number {
 export function verdict(ok: boolean): string {
   return ok ? 'met' : 'NOT met';
 }
+
+/**
+ * Watches the page's main thread: long animation frames (the browser's
+ * Long Animation Frames API, which also sees frames that are all style and
+ * layout, where the long-task API sees nothing) and long tasks, each 50 ms
+ * or more; and, for `probeMs` from now (0: not at all), every gap of more
+ * than 8 ms in a message loop that runs whenever the thread is free (a task
+ * or frame of that length). The loop keeps the thread busy between tasks and
+ * itself lengthens what it watches, so it runs only in the short windows
+ * whose targets are that fine (a save), never through a whole stream. Times
+ * are the page's, in milliseconds since the epoch.
+ */
+export const WATCH_MAIN = `(probeMs) => {
+  const at = (t) => performance.timeOrigin + t;
+  const m = { loafs: [], tasks: [], gaps: [] };
+  window.__veskMain = m;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) m.loafs.push({ at: at(e.startTime), ms: e.duration });
+    }).observe({ type: 'long-animation-frame' });
+  } catch (e) { m.noLoaf = true; }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) m.tasks.push({ at: at(e.startTime), ms: e.duration });
+  }).observe({ type: 'longtask' });
+  m.probe = (ms) => {
+    const until = performance.now() + ms;
+    const channel = new MessageChannel();
+    let last = performance.now();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      if (now - last > 8) m.gaps.push({ at: at(last), ms: now - last });
+      last = now;
+      if (now < until) channel.port2.postMessage(null);
+    };
+    channel.port2.postMessage(null);
+  };
+  if (probeMs > 0) m.probe(probeMs);
+}`;
+
+/** Starts the busy-gap probe of WATCH_MAIN for `ms` from now. */
+export async function probeMain(page: Page, ms: number): Promise<void> {
+  await page.evaluate(`window.__veskMain.probe(${ms})`);
+}
+
+export interface MainThread {
+  /** The longest long animation frame, long task and busy gap in the window (0: none). */
+  loaf: number;
+  task: number;
+  gap: number;
+  /** Busy gaps over 8 ms in the window (where the probe ran). */
+  gapsOver8: number;
+  /** Whether the browser had the Long Animation Frames API. */
+  hasLoaf: boolean;
+}
+
+/** What the main thread did between `from` and `to` (page epoch ms). */
+export async function mainThread(page: Page, from: number, to: number): Promise<MainThread> {
+  const m = (await page.evaluate('window.__veskMain')) as {
+    loafs: { at: number; ms: number }[];
+    tasks: { at: number; ms: number }[];
+    gaps: { at: number; ms: number }[];
+    noLoaf?: boolean;
+  };
+  const inside = (xs: { at: number; ms: number }[]) =>
+    xs.filter((x) => x.at + x.ms >= from && x.at <= to).map((x) => x.ms);
+  const gaps = inside(m.gaps);
+  return {
+    loaf: Math.max(0, ...inside(m.loafs)),
+    task: Math.max(0, ...inside(m.tasks)),
+    gap: Math.max(0, ...gaps),
+    gapsOver8: gaps.length,
+    hasLoaf: m.noLoaf !== true,
+  };
+}
+
+/** The worst of several windows' figures. */
+export function worstOf(xs: readonly MainThread[]): MainThread {
+  return {
+    loaf: Math.max(0, ...xs.map((x) => x.loaf)),
+    task: Math.max(0, ...xs.map((x) => x.task)),
+    gap: Math.max(0, ...xs.map((x) => x.gap)),
+    gapsOver8: Math.max(0, ...xs.map((x) => x.gapsOver8)),
+    hasLoaf: xs.every((x) => x.hasLoaf),
+  };
+}
+
+/** One line of main-thread figures, with the target for the longest frame or task. */
+export function mainThreadLine(label: string, m: MainThread, targetMs: number): string {
+  const worst = Math.max(m.loaf, m.task, m.gap);
+  const f = (x: number) => (x === 0 ? 'none' : `${x.toFixed(0)} ms`);
+  return `${label}: longest animation frame ${m.hasLoaf ? f(m.loaf) : 'n/a (no LoAF API)'}, long task ${f(m.task)}, busy gap ${f(m.gap)} (${m.gapsOver8} over 8 ms at worst) — target: none over ${targetMs} ms: ${verdict(worst <= targetMs)}`;
+}

@@ -12,6 +12,12 @@ import { present } from '../src/testing/present';
 import {
   type BenchSite,
   intoStoredChat,
+  mainThread,
+  type MainThread,
+  mainThreadLine,
+  probeMain,
+  WATCH_MAIN,
+  worstOf,
   pageClockOffset,
   percentile,
   sendTurn,
@@ -29,7 +35,11 @@ const PACE_MS = 10;
 const STORE_BYTES = 10 << 20;
 const CHATS = [50, 5000];
 
-const P95_TARGET_MS = 33;
+const P95_TARGET_MS = 25;
+/** A frame late in the reply (its start → painted) may cost this much, as early ones do. */
+const LATE_FRAME_TARGET_MS = 8;
+/** Chunks counted as early and as late in the reply. */
+const EDGE = 200;
 const RATIO_TARGET = 1.2;
 const LONG_TASK_TARGET_MS = 50;
 
@@ -115,6 +125,10 @@ interface StreamRun {
   /** The longest task in the two seconds after the reply's last chunk (the reply stored). */
   longestAfter: number;
   within: number;
+  /** Per chunk: the start of the frame drawing it → that frame painted. */
+  frameCost: number[];
+  during: MainThread;
+  after: MainThread;
 }
 
 async function streamOnce(site: BenchSite, list: StoredList, run: number): Promise<StreamRun> {
@@ -131,6 +145,7 @@ async function streamOnce(site: BenchSite, list: StoredList, run: number): Promi
     });
     await sendTurn(site, page, `question ${run}: tell me everything`);
     await page.evaluate(`(${WATCH_CHUNKS})()`);
+    await page.evaluate(`(${WATCH_MAIN})(0)`);
     await page.evaluate(`(${SETTLE})()`);
     const clock = await pageClockOffset(page);
     await site.fakes.release(start);
@@ -139,6 +154,7 @@ async function streamOnce(site: BenchSite, list: StoredList, run: number): Promi
       undefined,
       { polling: 200, timeout: 120_000 },
     );
+    await probeMain(page, 2000);
     await page.waitForTimeout(2000);
     const log = await site.fakes.streamLog(name);
     const seen = (await page.evaluate('window.__veskStream')) as PageStream;
@@ -146,6 +162,7 @@ async function streamOnce(site: BenchSite, list: StoredList, run: number): Promi
       throw new Error(`the fake wrote ${log.written.length} chunks`);
     const toPaint: number[] = [];
     const toFrame: number[] = [];
+    const frameCost: number[] = [];
     for (let i = 0; i < CHUNKS; i++) {
       const written = present(log.written[i], `chunk ${i} written`) + clock.offset;
       const painted = seen.paintedAt[i];
@@ -153,12 +170,16 @@ async function streamOnce(site: BenchSite, list: StoredList, run: number): Promi
       if (painted == null || frame == null) throw new Error(`chunk ${i} was never drawn`);
       toPaint.push(painted - written);
       toFrame.push(frame - written);
+      frameCost.push(painted - frame);
     }
     const first = present(log.written[0], 'the first chunk written') + clock.offset;
     const last = seen.paintedAt[CHUNKS - 1]!;
     const during = seen.tasks.filter((t) => t.at + t.ms >= first && t.at <= last);
     const after = seen.tasks.filter((t) => t.at > last);
     return {
+      frameCost,
+      during: await mainThread(page, first, last),
+      after: await mainThread(page, last, last + 2000),
       toPaint,
       toFrame,
       longestTask: Math.max(0, ...during.map((t) => t.ms)),
@@ -217,12 +238,40 @@ export async function streamTable(site: BenchSite, runs: number): Promise<void> 
   );
   const worstP95 = Math.max(...p95s);
   console.log(
-    `p95 chunk → paint: ${p95s.map((p) => p.toFixed(1)).join(' / ')} ms (target < ${P95_TARGET_MS} ms: ${verdict(worstP95 < P95_TARGET_MS)})`,
+    `p95 chunk → paint: ${p95s.map((p) => p.toFixed(1)).join(' / ')} ms (target ≤ ${P95_TARGET_MS} ms: ${verdict(worstP95 <= P95_TARGET_MS)})`,
   );
   const ratio = present(medians[1], 'the large median') / present(medians[0], 'the small median');
   console.log(
     `ratio ${CHATS[1]} / ${CHATS[0]} messages, median: ${ratio.toFixed(2)}; p95: ${(present(p95s[1], 'a p95') / present(p95s[0], 'a p95')).toFixed(2)} (target ≤ ${RATIO_TARGET}: ${verdict(ratio <= RATIO_TARGET)})`,
   );
+  for (const { n } of lists) {
+    const rs = results.get(n)!;
+    const early = percentile(
+      rs.flatMap((r) => r.frameCost.slice(0, EDGE)),
+      0.95,
+    );
+    const late = percentile(
+      rs.flatMap((r) => r.frameCost.slice(-EDGE)),
+      0.95,
+    );
+    console.log(
+      `${n} messages: a frame's cost (its start → painted), p95 of the first / last ${EDGE} chunks: ${early.toFixed(1)} / ${late.toFixed(1)} ms (target: late ≤ ${LATE_FRAME_TARGET_MS} ms: ${verdict(late <= LATE_FRAME_TARGET_MS)})`,
+    );
+    console.log(
+      mainThreadLine(
+        `${n} messages, during the stream`,
+        worstOf(rs.map((r) => r.during)),
+        LONG_TASK_TARGET_MS,
+      ),
+    );
+    console.log(
+      mainThreadLine(
+        `${n} messages, 2 s after the last chunk (the reply landing, then the save)`,
+        worstOf(rs.map((r) => r.after)),
+        LONG_TASK_TARGET_MS,
+      ),
+    );
+  }
   console.log(
     `longest task during the stream: ${longest === 0 ? 'none of 50 ms or more' : longest.toFixed(0) + ' ms'} (target: none over ${LONG_TASK_TARGET_MS} ms: ${verdict(longest <= LONG_TASK_TARGET_MS)})`,
   );

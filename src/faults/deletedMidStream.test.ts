@@ -62,7 +62,7 @@ async function start(platform: MemoryPlatform): Promise<TestChat> {
   const t = makeTestChat({ services });
   await t.chat.load();
   t.chat.useBrain(pollinationsBrain('sk_test', brainSettings(services)));
-  expect(await t.chat.setStreamReplies(true)).toBe(true);
+  expect(await t.services.preferences.setStreamReplies(true)).toBe(true);
   return t;
 }
 

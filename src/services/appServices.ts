@@ -25,6 +25,7 @@ import type { Recognizer, SharedTextSource, Synthesizer } from '../platform/spee
 import type { CredentialStore, DeviceAuth, PreferenceStore } from '../platform/types';
 import { SessionRepository } from '../sessions/repository';
 import { TrustHistory } from '../sessions/trustHistory';
+import { TurnRunner } from '../sessions/turnRunner';
 import { CompatibleKey } from './compatibleKey';
 import { MessageBarStore } from './messageBar';
 import { PollenKeys } from './pollenKeys';
@@ -77,6 +78,8 @@ export interface AppServices {
   readonly sessions: SessionRepository;
   /** Each session's trust over its turns, stored beside the sessions. */
   readonly trustHistory: TrustHistory;
+  /** Runs every chat turn, whatever screen is open by the time it ends. */
+  readonly turns: TurnRunner;
   /** The app's settings, read once. */
   readonly preferences: Preferences;
   /** The one owner of the user's Pollinations key. */
@@ -129,26 +132,39 @@ export function createAppServices(parts: ServiceParts): AppServices {
   const log = parts.log ?? consoleLog();
   const config = parts.config ?? readConfig();
   const messages = new MessageBarStore();
+  const clock = parts.clock ?? new SystemClock();
+  const sessions = new SessionRepository(parts.prefs, log);
+  const trustHistory = new TrustHistory(parts.prefs, log);
+  const afterPaintNow = parts.afterPaint ?? afterPaint;
+  const nextFrameNow = parts.nextFrame ?? nextFrame;
   return Object.freeze({
     prefs: parts.prefs,
     auth: parts.auth,
     files: parts.files,
     log,
-    clock: parts.clock ?? new SystemClock(),
+    clock,
     config,
     limits: parts.limits ?? DEFAULT_LIMITS,
     page: parts.page,
     lanProbe: parts.lanProbe ?? probeLan,
-    sessions: new SessionRepository(parts.prefs, log),
-    trustHistory: new TrustHistory(parts.prefs, log),
+    sessions,
+    trustHistory,
+    turns: new TurnRunner({
+      sessions,
+      log,
+      clock,
+      afterPaint: afterPaintNow,
+      nextFrame: nextFrameNow,
+      trustHistory,
+    }),
     preferences: new Preferences(parts.prefs, log),
     keys: new PollenKeys(parts.prefs, parts.credentials, log),
     compatibleKey: new CompatibleKey(parts.credentials, log),
     messages,
     screenWaits: new ScreenWaits(),
     sleep: parts.sleep ?? sleep,
-    afterPaint: parts.afterPaint ?? afterPaint,
-    nextFrame: parts.nextFrame ?? nextFrame,
+    afterPaint: afterPaintNow,
+    nextFrame: nextFrameNow,
     modelLists: parts.modelLists ?? serverModelLists(config),
     readAloud: new ReadAloud(parts.synthesizer ?? NO_SYNTHESIZER, messages),
     voiceInput: new VoiceInput(parts.recognizer ?? NO_RECOGNIZER, messages),

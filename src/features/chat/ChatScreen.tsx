@@ -25,6 +25,7 @@ import { useKeyboardShown } from '../../ui/useKeyboardShown';
 import { explanationOf } from '../trust/TrustLedger';
 import { TRUST_TEXTS } from '../trust/trustTexts';
 import { ContextInView, TrustViews, type TrustView } from '../trust/TrustViews';
+import { announcement } from './announcement';
 import type { ChatSnapshot, ChatState, Removed } from './ChatState';
 import { CHAT_TEXTS } from './chatTexts';
 import { ChatTransfer } from './chatTransfer';
@@ -386,7 +387,8 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
 /**
  * Tells screen readers each reply or notice as a turn ends: a polite live
  * region that takes the newest message's text when the turn is over. What a
- * chat opens with is not read out; only what arrives.
+ * chat opens with is not read out; only what arrives. A long reply is told
+ * by its start, on one line, so the hidden box never lays out a whole reply.
  */
 function ReplyAnnouncer({
   msgs,
@@ -401,12 +403,13 @@ function ReplyAnnouncer({
   if (wasBusy !== busy) {
     setWasBusy(busy);
     const last = msgs.at(-1);
-    if (!busy && last !== undefined && !last.mine) setSaid(last.text);
+    if (!busy && last !== undefined && !last.mine) setSaid(announcement(last.text));
   }
   return (
     <Text
       testID="reply-announcer"
       style={styles.announcer}
+      numberOfLines={1}
       accessibilityLiveRegion="polite"
       aria-live="polite"
     >

@@ -42,7 +42,7 @@ describe('a turn sends the instructions stored', () => {
 
   test('stored, they reach the next turn; removed, the prompt is as before and the key is gone', async () => {
     const t = await startTestChat();
-    await t.chat.setEngineOn(false);
+    await t.services.preferences.setEngineOn(false);
     await turn(t, 'one', 'r1');
     expect(system(t)).toBe(PERSONA);
     const storedBefore = storedText(t.platform);
@@ -65,7 +65,7 @@ describe('a turn sends the instructions stored', () => {
     const kept = await startTestChat({
       setup: (p) => p.prefs.values.set(PrefKey.instructions, 'Call me Sam.'),
     });
-    await kept.chat.setEngineOn(false);
+    await kept.services.preferences.setEngineOn(false);
     await turn(kept, 'hi', 'hello');
     expect(system(kept)).toBe(PERSONA + '\n\nCall me Sam.');
 

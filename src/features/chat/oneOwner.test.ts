@@ -89,7 +89,7 @@ describe('a turn and its redraws', () => {
     const t = await startOn3();
     const before = t.chat.getSnapshot();
     const redraws = t.redraws();
-    expect(await t.chat.setEngineOn(false)).toBe(true);
+    expect(await t.services.preferences.setEngineOn(false)).toBe(true);
     expect(t.redraws() - redraws).toBe(1);
     expect(t.chat.getSnapshot().msgs).toBe(before.msgs);
     expect(t.chat.getSnapshot().trust).toBe(before.trust);

@@ -1,31 +1,29 @@
 /**
  * The session operations of the chat screen: a new chat, switching, deleting,
- * clearing, and putting back what a clear or a deletion took away. They work
- * on the repository's records and open what they choose through the chat
- * state, which owns the engine and which session is open.
+ * clearing, naming, and putting back what a clear or a deletion took away.
+ * They are functions of the repository: they change its records and its open
+ * id, and the screen's engine follows the open id. The screen checks that its
+ * start-up load has opened a session before it calls any of them.
  */
 import type { Clock } from '../../platform/clock';
 import { ChatMsg, Session } from '../../sessions';
 import type { SessionRepository } from '../../sessions/repository';
+import { titleFor } from '../../sessions/title';
+import { trimWhiteSpace } from '../../sessions/trim';
 import type { TrustHistory, TrustPoints } from '../../sessions/trustHistory';
 import { CLEAR_NOTICE_TEXT } from './texts';
-import { titleFor } from './title';
-import { trimWhiteSpace } from './trim';
 
-/** What these operations need of the chat state. */
-export interface OpenChat {
-  readonly isOpened: boolean;
-  readonly openSessionId: string | null;
-  openSession(session: Session): void;
-  resetEngine(): void;
-  saveOpen(): Promise<void>;
-  redraw(): void;
-}
+/**
+ * The open record as the screen saves it: the intro when it has no messages
+ * yet, the engine's state, its title and time.
+ */
+export type Seal = (record: Session) => Session;
 
 export interface ActionDeps {
-  readonly chat: OpenChat;
   readonly sessions: SessionRepository;
   readonly clock: Clock;
+  /** How the screen that acts saves the open record. */
+  readonly seal: Seal;
   /** Each session's trust over its turns: it goes with a deleted session. */
   readonly trustHistory?: TrustHistory;
 }
@@ -44,38 +42,79 @@ export interface Removed {
   readonly trustPoints?: TrustPoints;
 }
 
-export async function newSession({ chat, sessions, clock }: ActionDeps, persist: boolean) {
-  // Before the start-up load the list is not read yet: saving now would replace it.
-  if (!chat.isOpened) return;
-  if (persist) await chat.saveOpen();
-  const session = new Session(clock.newSessionId());
-  sessions.putFirst(session);
-  chat.resetEngine();
-  chat.openSession(session);
-  chat.redraw();
-  await chat.saveOpen();
-}
-
-export async function switchTo({ chat, sessions }: ActionDeps, id: string): Promise<void> {
-  if (!chat.isOpened) return;
-  if (sessions.find(id) === undefined || id === chat.openSessionId) return;
-  await chat.saveOpen();
-  // As it stands after the save: a late reply may have changed it meanwhile.
-  const session = sessions.find(id);
-  if (session === undefined) return;
-  chat.openSession(session);
-  chat.redraw();
+/**
+ * Brings the open session's record up to date through `seal`, puts it first
+ * and saves the list, then the open id as it stands by then. Whatever fails
+ * on the way counts as a failed save, so the user hears of it.
+ */
+export async function saveOpen({ sessions, seal }: Pick<ActionDeps, 'sessions' | 'seal'>) {
+  const id = sessions.currentId;
+  const record = id === null ? undefined : sessions.find(id);
+  if (record === undefined) return;
+  let next: Session;
+  try {
+    next = seal(record);
+  } catch (err) {
+    sessions.noteSaveFailed();
+    throw err;
+  }
+  sessions.putFirst(next);
+  await sessions.saveList();
   await sessions.saveCurrentId();
 }
 
+/**
+ * Puts `record` back in its session's place as it was (and at `index` in the
+ * list when not negative). False while a turn is in flight there, or when
+ * the session is gone: nothing changes then.
+ */
+export function putBack(sessions: SessionRepository, record: Session, index: number): boolean {
+  if (sessions.turnOf(record.id) !== undefined || !sessions.replace(record)) return false;
+  if (index >= 0) sessions.insertAt(record, index);
+  return true;
+}
+
+/** Saves the list as it stands (a record put back keeps its old title and time), then the open id. */
+export async function saveAll(sessions: SessionRepository): Promise<void> {
+  await sessions.saveList();
+  await sessions.saveCurrentId();
+}
+
+/**
+ * Starts a new session and opens it. `persist` saves the session that was
+ * open first; the new one is saved either way.
+ */
+export async function newSession(deps: ActionDeps, persist: boolean): Promise<void> {
+  const { sessions, clock } = deps;
+  if (persist) await saveOpen(deps);
+  const session = new Session(clock.newSessionId());
+  sessions.putFirst(session);
+  sessions.open(session.id);
+  await saveOpen(deps);
+}
+
+/** Opens the session with `id` after saving the open one. */
+export async function switchTo(deps: ActionDeps, id: string): Promise<void> {
+  const { sessions } = deps;
+  if (sessions.find(id) === undefined || id === sessions.currentId) return;
+  await saveOpen(deps);
+  // As it stands after the save: a late reply may have changed it meanwhile.
+  if (sessions.find(id) === undefined) return;
+  sessions.open(id);
+  await sessions.saveCurrentId();
+}
+
+/**
+ * Deletes the session with `id`. Deleting the open one opens the first of
+ * the rest, or a new one when none is left. Returns what was removed.
+ */
 export async function deleteSession(
-  { chat, sessions, clock, trustHistory }: ActionDeps,
+  { sessions, clock, trustHistory }: ActionDeps,
   id: string,
 ): Promise<Removed | null> {
-  if (!chat.isOpened) return null;
   const session = sessions.find(id);
   if (session === undefined) return null;
-  const wasOpen = chat.openSessionId === id;
+  const wasOpen = sessions.currentId === id;
   const index = sessions.sessions.indexOf(session);
   let placeholderId: string | null = null;
   sessions.remove(id);
@@ -85,17 +124,14 @@ export async function deleteSession(
   if (wasOpen) {
     const next = sessions.sessions[0];
     if (next !== undefined) {
-      chat.openSession(next);
+      sessions.open(next.id);
     } else {
       const fresh = new Session(clock.newSessionId());
       placeholderId = fresh.id;
       sessions.putFirst(fresh);
-      chat.resetEngine();
-      chat.openSession(fresh);
+      sessions.open(fresh.id);
     }
   }
-  // The list and the open session change before the store is written; show that at once.
-  chat.redraw();
   // The chat's trust history goes with it (and comes back with an Undo).
   const trust = trustHistory?.remove(id);
   await sessions.saveList();
@@ -105,14 +141,16 @@ export async function deleteSession(
   return { session, index, wasOpen, placeholderId, trustPoints: trust?.points ?? [] };
 }
 
-export async function clearChat({ chat, sessions }: ActionDeps): Promise<Removed | null> {
-  const id = chat.openSessionId;
+/** Empties the open chat; the engine and everything it holds carry over. Returns what was there. */
+export async function clearChat(deps: ActionDeps): Promise<Removed | null> {
+  const { sessions } = deps;
+  const id = sessions.currentId;
   const session = id === null ? undefined : sessions.find(id);
   if (session === undefined) return null;
   const index = sessions.sessions.indexOf(session);
   // A reply still on its way belongs to what was cleared: its message is gone from the record.
   sessions.replace(session.with({ msgs: [new ChatMsg(false, CLEAR_NOTICE_TEXT)], history: [] }));
-  await chat.saveOpen();
+  await saveOpen(deps);
   return { session, index, wasOpen: true, placeholderId: null };
 }
 
@@ -123,10 +161,9 @@ export async function clearChat({ chat, sessions }: ActionDeps): Promise<Removed
  * so the stored text is again what it was.
  */
 export async function restore(
-  { chat, sessions, trustHistory }: ActionDeps,
+  { sessions, trustHistory }: ActionDeps,
   removed: Removed,
 ): Promise<void> {
-  if (!chat.isOpened) return;
   const { session } = removed;
   if (removed.placeholderId !== null) {
     const placeholder = sessions.find(removed.placeholderId);
@@ -136,8 +173,7 @@ export async function restore(
     }
   }
   sessions.insertAt(session, removed.index);
-  if (removed.wasOpen) chat.openSession(session);
-  chat.redraw();
+  if (removed.wasOpen) sessions.open(session.id);
   if (removed.trustPoints !== undefined) void trustHistory?.put(session.id, removed.trustPoints);
   await sessions.saveList();
   await sessions.saveCurrentId();
@@ -149,8 +185,7 @@ export async function restore(
  * list and its saving time stay: naming a chat is not using it. False when
  * there is no such session or nothing changed.
  */
-export async function rename({ chat, sessions }: ActionDeps, id: string, name: string) {
-  if (!chat.isOpened) return false;
+export async function rename({ sessions }: ActionDeps, id: string, name: string) {
   const session = sessions.find(id);
   if (session === undefined) return false;
   const title = trimWhiteSpace(name).replace(/\s+/g, ' ');
@@ -160,7 +195,6 @@ export async function rename({ chat, sessions }: ActionDeps, id: string, name: s
       : session.with({ named: true, title });
   if (next.named === session.named && next.title === session.title) return false;
   sessions.replace(next);
-  chat.redraw();
   await sessions.saveList();
   return true;
 }

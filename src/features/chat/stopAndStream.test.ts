@@ -21,7 +21,7 @@ import { cutNoticeText, NOTICE_START } from './texts';
 
 const startOn3 = async (stream: boolean) => {
   const t = await startTestChat({ setup: (p) => seed(p, THREE, '3') });
-  if (stream) expect(await t.chat.setStreamReplies(true)).toBe(true);
+  if (stream) expect(await t.services.preferences.setStreamReplies(true)).toBe(true);
   return t;
 };
 

@@ -9,6 +9,7 @@ import type { Clock } from '../../platform/clock';
 import { LOG_PREFIX } from '../../platform/log';
 import { PrefKey } from '../../platform/prefKeys';
 import type { Session } from '../../sessions';
+import { TurnRunner, type TurnRunnerDeps } from '../../sessions/turnRunner';
 import type { MemoryPlatform } from '../../testing/memoryPlatform';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
 import {
@@ -204,8 +205,8 @@ export interface TestChat {
 }
 
 export interface TestChatOptions {
-  /** Replaces parts of the chat state's dependencies. */
-  deps?: Partial<ChatDeps>;
+  /** Replaces parts of the chat state's dependencies (and of its turn runner's). */
+  deps?: Partial<ChatDeps & TurnRunnerDeps>;
   /** Seeds the platform before the state is created. */
   setup?: ((platform: MemoryPlatform) => void) | undefined;
   /** Another chat on the same services (a second chat screen of the same app). */
@@ -227,7 +228,23 @@ export function makeTestChat(options: TestChatOptions = {}): TestChat {
       nextFrame: (run) => run(),
     });
   options.setup?.(services);
-  const chat = new ChatState({ ...chatDeps(services), ...definedOnly(options.deps ?? {}) });
+  const given = definedOnly(options.deps ?? {});
+  const deps = { ...chatDeps(services), ...given };
+  // A turn runner of their own where the given parts are ones the runner uses.
+  const runnerParts = ['sessions', 'log', 'clock', 'afterPaint', 'nextFrame', 'trustHistory'];
+  const turns =
+    given.turns ??
+    (runnerParts.some((k) => k in given)
+      ? new TurnRunner({
+          sessions: deps.sessions,
+          log: deps.log,
+          clock: deps.clock,
+          afterPaint: given.afterPaint ?? services.afterPaint,
+          nextFrame: given.nextFrame ?? services.nextFrame,
+          trustHistory: deps.trustHistory,
+        })
+      : services.turns);
+  const chat = new ChatState({ ...deps, turns });
   const brain = new ScriptedBrain();
   chat.useBrain(brain);
   const view = new FakeView(chat);

@@ -136,7 +136,7 @@ describe('engine on and off', () => {
     [false, 'fail'],
   ] as const)('engine on %s, brain %s', async (on, outcome) => {
     const t = await started();
-    expect(await t.chat.setEngineOn(on)).toBe(true);
+    expect(await t.services.preferences.setEngineOn(on)).toBe(true);
     // What a fresh engine says after judging the same message.
     const probe = new VeskEngine();
     probe.scoreUserMessage('you idiot');
@@ -187,7 +187,7 @@ describe('engine on and off', () => {
     const done = t.type('thanks');
     expect(engineTurn(t)).toBe(1);
     // Turned off in the settings while the brain answers: no outcome, no decay.
-    expect(await t.chat.setEngineOn(false)).toBe(true);
+    expect(await t.services.preferences.setEngineOn(false)).toBe(true);
     t.brain.reply('np');
     await done;
     const judgedOnly = new VeskEngine();

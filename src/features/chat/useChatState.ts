@@ -13,6 +13,7 @@ import { fullErrorText } from './texts';
 export function chatDeps(services: AppServices): ChatDeps {
   return {
     sessions: services.sessions,
+    turns: services.turns,
     preferences: services.preferences,
     keys: services.keys,
     compatibleKey: services.compatibleKey,
@@ -22,8 +23,6 @@ export function chatDeps(services: AppServices): ChatDeps {
     brains: brainSettings(services),
     messages: services.messages,
     sleep: services.sleep,
-    afterPaint: services.afterPaint,
-    nextFrame: services.nextFrame,
     trustHistory: services.trustHistory,
   };
 }

@@ -243,7 +243,7 @@ test('reset with the engine off: back to the baseline, saved, drawn; the message
   const failing = t.type('and again');
   t.brain.fail(new Error('brain down'));
   await failing;
-  await chat.setEngineOn(false);
+  await t.services.preferences.setEngineOn(false);
   expect(chat.engineState()).not.toEqual(new VeskEngine().toJson());
   const msgs = chat.getSnapshot().msgs.length;
   const redraws = t.redraws();

@@ -22,25 +22,20 @@ import { userErrorText } from '../../brains/errorText';
 import { modelChoices, type ModelChoice, type ModelList } from '../../brains/models';
 import type { Config } from '../../config';
 import type { Log } from '../../platform/log';
+import type { DeviceAuth } from '../../platform/types';
 import type { CompatibleKeyAccess } from '../../services/compatibleKey';
 import type { MessageOptions } from '../../services/messageBar';
-import type { BrainChoiceRecord } from '../../services/preferences';
+import type { BrainChoiceRecord, Preferences } from '../../services/preferences';
 import { Store } from '../../state/Store';
 import type { ChatState } from '../chat/ChatState';
 import { CHAT_TEXTS } from '../chat/chatTexts';
+import { ENABLE_LOCK_REASON } from '../chat/texts';
 import { CompatibleDraft, type CompatibleSnapshot } from './compatibleDraft';
 
 /** What the dialog reads of the chat and the actions it calls. */
 export type SettingsChat = Pick<
   ChatState,
-  | 'getSnapshot'
-  | 'setEngineOn'
-  | 'setLock'
-  | 'setStreamReplies'
-  | 'setFormatReplies'
-  | 'resetTrust'
-  | 'undoResetTrust'
-  | 'useBrain'
+  'getSnapshot' | 'resetTrust' | 'undoResetTrust' | 'useBrain'
 >;
 
 /** The drop-down's entries: shown text and the brain label it stands for, in order. */
@@ -57,6 +52,10 @@ export function entryText(label: string): string {
 }
 
 export interface SettingsDeps {
+  /** The switches the dialog writes at once. */
+  switches: Pick<Preferences, 'setEngineOn' | 'setLock' | 'setStreamReplies' | 'setFormatReplies'>;
+  /** Asked before the entry lock is turned on. */
+  auth: Pick<DeviceAuth, 'authenticate'>;
   keys: { get(): Promise<string | null> };
   /** The default addresses of the two LAN brains. */
   config: Pick<Config, 'defaultBridgeUrl' | 'defaultOllamaUrl'>;
@@ -304,22 +303,36 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
 
   /** The engine switch. The engine's values are not touched. */
   async setEngineOn(on: boolean): Promise<void> {
-    if (!(await this.chat.setEngineOn(on))) this.refused();
+    if (!(await this.deps.switches.setEngineOn(on))) this.refused();
   }
 
   /** The lock switch: turning it on needs a successful authentication first. */
   async setLock(on: boolean): Promise<void> {
-    if (!(await this.chat.setLock(on))) this.refused();
+    if (!(await this.lock(on))) this.refused();
   }
 
   /** Replies asked for as a stream, with Stop in the send button. */
   async setStreamReplies(on: boolean): Promise<void> {
-    if (!(await this.chat.setStreamReplies(on))) this.refused();
+    if (!(await this.deps.switches.setStreamReplies(on))) this.refused();
   }
 
   /** Replies shown formatted. */
   async setFormatReplies(on: boolean): Promise<void> {
-    if (!(await this.chat.setFormatReplies(on))) this.refused();
+    if (!(await this.deps.switches.setFormatReplies(on))) this.refused();
+  }
+
+  /** Turning the lock on needs a successful authentication first. False when refused. */
+  private async lock(on: boolean): Promise<boolean> {
+    if (on) {
+      let ok = false;
+      try {
+        ok = await this.deps.auth.authenticate(ENABLE_LOCK_REASON);
+      } catch {
+        ok = false;
+      }
+      if (!ok) return false;
+    }
+    return this.deps.switches.setLock(on);
   }
 
   /**

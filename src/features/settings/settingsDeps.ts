@@ -6,6 +6,8 @@ import type { SettingsDeps } from './SettingsDialogState';
 /** What the settings dialog takes from the app's services. */
 export function settingsDeps(services: AppServices): SettingsDeps {
   return {
+    switches: services.preferences,
+    auth: services.auth,
     keys: services.keys,
     config: services.config,
     brains: brainSettings(services),

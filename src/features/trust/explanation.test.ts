@@ -167,7 +167,7 @@ describe('why this moved', () => {
 
   test('with the Vesklet off the explanation says so and nothing moved', async () => {
     const t = await startTestChat();
-    await t.chat.setEngineOn(false);
+    await t.services.preferences.setEngineOn(false);
     const strip = t.chat.getSnapshot().trust;
     const done = t.type('you idiot');
     t.brain.reply('hm');

@@ -80,7 +80,7 @@ describe('the trust history of a chat', () => {
     expect(again.chat.getSnapshot().currentId).toBe(id);
     expect(again.services.trustHistory.pointsOf(id)).toEqual(points);
     // A chat that is not judged adds nothing.
-    await again.chat.setEngineOn(false);
+    await again.services.preferences.setEngineOn(false);
     await turn(again, 'hello', 'hi');
     await settle();
     expect(again.services.trustHistory.pointsOf(id)).toEqual(points);

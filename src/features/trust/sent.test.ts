@@ -69,7 +69,10 @@ test.each([
     await ask(t, 'and now?');
     const last = t.chat.getSnapshot().lastRequest;
     if (last === null) throw new Error('no request was kept');
-    const received = server.request(0).body.toString('utf8');
+    // The turn's own request: a bridge is also asked for its /health when chosen.
+    const turnRequest = server.seen.filter((r) => r.method === 'POST');
+    expect(turnRequest).toHaveLength(1);
+    const received = turnRequest[0]!.body.toString('utf8');
     expect(last.sent.body).toBe(received);
     const view = sentView(last);
     const body = JSON.parse(received) as Record<string, unknown>;

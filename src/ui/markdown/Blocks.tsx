@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { type Palette } from '../theme';
@@ -7,6 +7,7 @@ import { useThemedStyles } from '../ThemeContext';
 import { CodeBlock } from './CodeBlock';
 import type { Block } from './document';
 import { inlineNodes, type MarkdownActions } from './Inlines';
+import { PiecedText } from './PiecedText';
 import { TableBlock } from './TableBlock';
 
 const BULLETS = ['•', '◦', '▪'];
@@ -17,21 +18,29 @@ function headingVariant(level: number): 'titleLarge' | 'titleMedium' | 'titleSma
   return level === 2 ? 'titleMedium' : 'titleSmall';
 }
 
-/** A run of blocks, one under the other. `depth` counts the lists around them. */
+/**
+ * A run of blocks, one under the other. `depth` counts the lists around them.
+ * `first` is the place of the first one in the whole run (a reply drawn
+ * from its end on), so that a block keeps its key as those before it come.
+ */
 export function Blocks({
   blocks,
   actions,
   depth,
+  first = 0,
+  style,
 }: {
   blocks: readonly Block[];
   actions: MarkdownActions;
   depth: number;
+  first?: number;
+  style?: StyleProp<ViewStyle>;
 }) {
   const styles = useThemedStyles(makeStyles);
   return (
-    <View style={styles.blocks}>
+    <View style={style === undefined ? styles.blocks : [styles.blocks, style]}>
       {blocks.map((b, i) => (
-        <BlockView key={i} block={b} actions={actions} depth={depth} />
+        <BlockView key={first + i} block={b} actions={actions} depth={depth} />
       ))}
     </View>
   );
@@ -58,7 +67,7 @@ const BlockView = memo(function BlockView({
         </Text>
       );
     case 'plain':
-      return <Text selectable>{block.text}</Text>;
+      return <PiecedText text={block.text} />;
     case 'code':
       return <CodeBlock text={block.text} language={block.language} onCopy={actions.onCopy} />;
     case 'quote':
@@ -75,9 +84,7 @@ const BlockView = memo(function BlockView({
               <Text style={styles.marker}>
                 {block.ordered ? `${block.start + i}.` : BULLETS[depth % BULLETS.length]}
               </Text>
-              <View style={styles.itemBody}>
-                <Blocks blocks={item} actions={actions} depth={depth + 1} />
-              </View>
+              <Blocks blocks={item} actions={actions} depth={depth + 1} style={styles.itemBody} />
             </View>
           ))}
         </View>

@@ -6,6 +6,7 @@ import { animationFrames, type FrameScheduler } from './frames';
 import { makeInlineStyles, type MarkdownActions } from './Inlines';
 import type { MarkdownCache } from './MarkdownCache';
 import { useMarkdownSetup } from './MarkdownContext';
+import { useDrawnFrom } from './useDrawnFrom';
 import { useMarkdownDocument } from './useMarkdownDocument';
 
 export interface MarkdownTextProps {
@@ -27,7 +28,8 @@ export interface MarkdownTextProps {
  * A reply drawn from its Markdown: paragraphs, headings, lists, quotes, code
  * blocks with a Copy button, tables, links. Raw HTML shows as text, images as
  * their description and address, and nothing is fetched. The text stays
- * selectable.
+ * selectable. A long reply shows its end first and fills in upwards, a few
+ * hundred elements a frame.
  */
 export const MarkdownText = memo(function MarkdownText({
   source,
@@ -38,16 +40,14 @@ export const MarkdownText = memo(function MarkdownText({
   frames,
 }: MarkdownTextProps) {
   const setup = useMarkdownSetup();
-  const doc = useMarkdownDocument(
-    source,
-    streaming,
-    cache ?? setup.cache,
-    frames ?? setup.frames ?? animationFrames,
-  );
+  const clock = frames ?? setup.frames ?? animationFrames;
+  const doc = useMarkdownDocument(source, streaming, cache ?? setup.cache, clock);
+  const first = useDrawnFrom(doc.blocks, streaming, clock);
+  const shown = useMemo(() => (first === 0 ? doc.blocks : doc.blocks.slice(first)), [doc, first]);
   const styles = useThemedStyles(makeInlineStyles);
   const actions = useMemo<MarkdownActions>(
     () => ({ onCopy, onOpenLink, styles }),
     [onCopy, onOpenLink, styles],
   );
-  return <Blocks blocks={doc.blocks} actions={actions} depth={0} />;
+  return <Blocks blocks={shown} first={first} actions={actions} depth={0} />;
 });

@@ -25,11 +25,14 @@ export function TableBlock({
   const row = (cells: readonly TableCell[], header: boolean, key: number) => (
     <View key={key} style={[styles.row, header && styles.headRow]}>
       {widths.map((width, c) => (
-        <View key={c} style={[styles.cell, { width }]}>
-          <Text selectable style={[header && styles.headText, { textAlign: align[c] ?? 'left' }]}>
-            {cells[c] === undefined ? '' : inlineNodes(cells[c].inlines, actions)}
-          </Text>
-        </View>
+        // The cell is its text alone: one element, sized and padded.
+        <Text
+          key={c}
+          selectable
+          style={[styles.cell, header && styles.headText, { width, textAlign: align[c] ?? 'left' }]}
+        >
+          {cells[c] === undefined ? '' : inlineNodes(cells[c].inlines, actions)}
+        </Text>
       ))}
     </View>
   );

@@ -87,6 +87,11 @@ export interface DocumentParts {
   readonly starts: readonly number[];
   /** The node count once each top-level block was built. */
   readonly nodesAfter: readonly number[];
+  /**
+   * The line from which the budget ran out at the top level: the last block
+   * holds the text from there to the end as written. Null while it lasted.
+   */
+  readonly spentLine: number | null;
 }
 
 export class DocumentBuilder {
@@ -95,6 +100,7 @@ export class DocumentBuilder {
   private readonly root: Block[] = [];
   private readonly rootStarts: number[] = [];
   private readonly rootNodes: number[] = [];
+  private spentLine: number | null = null;
 
   constructor(
     private readonly tokens: readonly Token[],
@@ -114,6 +120,7 @@ export class DocumentBuilder {
       doc: { blocks: this.root, nodes: this.nodes },
       starts: this.rootStarts,
       nodesAfter: this.rootNodes,
+      spentLine: this.spentLine,
     };
   }
 
@@ -187,6 +194,7 @@ export class DocumentBuilder {
       if (!this.roomFor(roomNeeded(t)) && t.map !== null) {
         this.pushPlain(out, this.raw(t.map[0], endLine));
         this.noteRoot(out, count, t.map[0]);
+        if (out === this.root) this.spentLine = t.map[0];
         return;
       }
       const close = t.nesting === 1 ? this.closeOf(t, i) : i;
@@ -234,8 +242,21 @@ export class DocumentBuilder {
           else if (t.map !== null) this.pushPlain(out, this.raw(t.map[0], t.map[1]));
       }
       this.noteRoot(out, count, t.map?.[0] ?? -1);
+      // Once a top-level list or table ran out, the rest of the reply is in its plain stretch.
+      if (out === this.root && this.spentLine !== null) return;
       i = close + 1;
     }
+  }
+
+  /**
+   * The end line for what a container keeps as written when the budget runs
+   * out at `line`: its own end, or at the top level the reply's end, and
+   * nothing after it is built.
+   */
+  private restEnd(out: Block[], line: number, containerEnd: number): number {
+    if (out !== this.root) return containerEnd;
+    this.spentLine = line;
+    return this.sourceLines().length;
   }
 
   /** The list `t` opens at `open`, closed at `close`. */
@@ -256,7 +277,8 @@ export class DocumentBuilder {
       }
       const itemClose = this.closeOf(item, i);
       if (!this.roomFor(3)) {
-        rest = item.map === null ? null : this.raw(item.map[0], listEnd);
+        rest =
+          item.map === null ? null : this.raw(item.map[0], this.restEnd(out, item.map[0], listEnd));
         break;
       }
       const blocks: Block[] = [];
@@ -288,7 +310,8 @@ export class DocumentBuilder {
       else if (t.type === 'tr_open') {
         // A row comes whole (a cell and its text each) or goes, with all after it, as written.
         if (!inHead && !this.roomFor(2 * head.length)) {
-          rest = this.raw(t.map?.[0] ?? tableEnd, tableEnd);
+          const line = t.map?.[0] ?? tableEnd;
+          rest = this.raw(line, this.restEnd(out, line, tableEnd));
           break;
         }
         row = [];
@@ -299,7 +322,7 @@ export class DocumentBuilder {
         if (inHead && !this.roomFor(1)) {
           // Not even the head fits: the whole table is plain text.
           this.nodes = before;
-          this.pushPlain(out, this.raw(tableStart, tableEnd));
+          this.pushPlain(out, this.raw(tableStart, this.restEnd(out, tableStart, tableEnd)));
           return;
         }
         if (inHead) align.push(alignOf(t));

@@ -229,12 +229,13 @@ describe('hostile sizes stay bounded and keep their text', () => {
     [
       '50,000 links',
       '[a](https://example.com) '.repeat(49_999) + '[last](https://example.com/z)',
-      'last (https://example.com/z)',
+      // Past the work bound, as written.
+      '[last](https://example.com/z)',
     ],
     ['a 1 MB line', 'word '.repeat(200_000) + 'end', 'word word end'],
     ['a 1 MB code line', '```\n' + 'x'.repeat(1 << 20) + 'end\n```', 'xend'],
     ['unclosed emphasis runs', '*a **a '.repeat(50_000) + 'end', 'a end'],
-    ['closed emphasis runs', '*a **b *c **d e** f* g** h* '.repeat(20_000) + 'end', 'h end'],
+    ['closed emphasis runs', '*a **b *c **d e** f* g** h* '.repeat(20_000) + 'end', 'h* end'],
     ['emphasis nested 5,000 deep', '*'.repeat(5_000) + 'core' + '*'.repeat(5_000), 'core'],
     ['mixed marks nested 3,000 deep', '*_~~'.repeat(3_000) + 'core' + '~~_*'.repeat(3_000), 'core'],
     ['50,000 open brackets', '['.repeat(50_000) + 'a' + ']'.repeat(50_000), '[[[a]]]'],
@@ -280,8 +281,8 @@ describe('hostile sizes stay bounded and keep their text', () => {
         start: 1,
         items: [[{ kind: 'paragraph', inlines: [{ kind: 'text', text: 'two' }] }]],
       },
-      { kind: 'plain', text: '- *three*\n- four' },
-      { kind: 'plain', text: 'five' },
+      // Once the budget ran out at the top level, the rest of the reply is one stretch.
+      { kind: 'plain', text: '- *three*\n- four\n\nfive' },
     ]);
   });
 

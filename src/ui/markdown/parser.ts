@@ -6,7 +6,8 @@
 import MarkdownIt, { type MarkdownIt as Md, type StateBlock } from 'markdown-it';
 
 import { DEFAULT_LIMITS, DocumentBuilder, type DocumentParts, type MarkdownLimits } from './build';
-import type { MarkdownDocument } from './document';
+import type { Block, MarkdownDocument } from './document';
+import { cutAt, DEFAULT_WORK, measureWork, type WorkBounds } from './work';
 
 /**
  * Past this many open containers (a quote counts one, a list two) the rest of
@@ -33,7 +34,11 @@ export function normalize(source: string): string {
 export class MarkdownParser {
   private readonly md: Md;
 
-  constructor(readonly limits: MarkdownLimits = DEFAULT_LIMITS) {
+  constructor(
+    readonly limits: MarkdownLimits = DEFAULT_LIMITS,
+    /** How much parsing one reply may cost (see work.ts). */
+    readonly work: WorkBounds = DEFAULT_WORK,
+  ) {
     this.md = new MarkdownIt('default', { html: false, linkify: true, typographer: false });
     this.md.disable(['html_block', 'html_inline']);
     // Every link and image reaches the document builder, which decides what
@@ -42,8 +47,27 @@ export class MarkdownParser {
     this.md.block.ruler.before('table', 'plain_past_depth', plainPast(limits.depth));
   }
 
+  /**
+   * A finished reply. Only as much of it is parsed as the work bound allows;
+   * what lies beyond is shown as written, so a hostile reply costs no more
+   * than an ordinary long one.
+   */
   parse(source: string): MarkdownDocument {
-    return this.parseParts(normalize(source), this.limits.nodes, {}).doc;
+    const text = normalize(source);
+    const end = cutAt(text, measureWork(text, 0, this.work.reply).end);
+    const head = end === text.length ? text : text.slice(0, end);
+    // One node is kept back for the rest past the bound.
+    const nodes = this.limits.nodes - (end === text.length ? 0 : 1);
+    const parts = this.parseParts(head, nodes, {});
+    if (parts.spentLine === null && end === text.length) return parts.doc;
+    const from = parts.spentLine === null ? end : offsetOfLine(head, parts.spentLine);
+    const kept = parts.spentLine === null ? parts.doc.blocks : parts.doc.blocks.slice(0, -1);
+    return withRest(kept, parts.doc.nodes - (parts.spentLine === null ? 0 : 1), text.slice(from));
+  }
+
+  /** Reads only the link reference definitions of normalized `text` into `env`. */
+  learnReferences(text: string, env: Record<string, unknown>): void {
+    this.md.block.parse(text, this.md, env, []);
   }
 
   /**
@@ -51,15 +75,31 @@ export class MarkdownParser {
    * parser learns along the way (link reference definitions) to later parts
    * of the same reply.
    */
-  /** Reads only the link reference definitions of normalized `text` into `env`. */
-  learnReferences(text: string, env: Record<string, unknown>): void {
-    this.md.block.parse(text, this.md, env, []);
-  }
-
   parseParts(text: string, nodes: number, env: Record<string, unknown>): DocumentParts {
     const tokens = this.md.parse(text, env);
     return new DocumentBuilder(tokens, text, { ...this.limits, nodes }).buildParts();
   }
+}
+
+/**
+ * `blocks` (of `nodes` nodes) followed by `rest` as written, when there is
+ * any: the reply past a bound, which nothing after it can change.
+ */
+export function withRest(blocks: readonly Block[], nodes: number, rest: string): MarkdownDocument {
+  const text = rest.trimEnd();
+  if (text === '') return { blocks, nodes };
+  return { blocks: [...blocks, { kind: 'plain', text }], nodes: nodes + 1 };
+}
+
+/** Where line `line` (from 0) begins in `text`. */
+export function offsetOfLine(text: string, line: number): number {
+  let at = 0;
+  for (let i = 0; i < line; i++) {
+    const next = text.indexOf('\n', at);
+    if (next < 0) return text.length;
+    at = next + 1;
+  }
+  return at;
 }
 
 /** One reply parsed with a parser of its own (a cache's parser is the reusable kind). */

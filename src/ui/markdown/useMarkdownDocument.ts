@@ -4,11 +4,14 @@ import type { MarkdownDocument } from './document';
 import { FrameCoalescer, type FrameScheduler } from './frames';
 import { MarkdownCache } from './MarkdownCache';
 import { StreamingDocument } from './stream';
+import { parseTail, TAIL_FIRST_CHARS } from './tailFirst';
 
 /**
  * The document to draw for `source`. A finished text comes from the cache
  * (parsed once); a text still streaming is parsed at most once per frame,
  * as it stands at that frame, only from its last blocks on, and never kept.
+ * A long finished text not parsed yet shows its last stretch first and is
+ * parsed whole in the next frame.
  */
 export function useMarkdownDocument(
   source: string,
@@ -35,6 +38,19 @@ export function useMarkdownDocument(
     () => (streaming ? stream.update(current) : null),
     [stream, streaming, current],
   );
-  const settled = useMemo(() => (streaming ? null : cache.get(source)), [cache, streaming, source]);
-  return draft ?? settled ?? cache.parse(source);
+  const [wholeFor, setWholeFor] = useState<string | null>(null);
+  const tailFirst =
+    !streaming && wholeFor !== source && source.length >= TAIL_FIRST_CHARS && !cache.has(source);
+  const tail = useMemo(
+    () => (tailFirst ? parseTail(cache.parser, source) : null),
+    [tailFirst, cache, source],
+  );
+  useEffect(() => {
+    if (tail !== null) return frames(() => setWholeFor(source));
+  }, [tail, frames, source]);
+  const settled = useMemo(
+    () => (streaming || tail !== null ? null : cache.get(source)),
+    [cache, streaming, source, tail],
+  );
+  return draft ?? tail ?? settled ?? cache.parse(source);
 }

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { AppIcon } from '../../../ui/AppIcon';
 import { IconAction } from '../../../ui/IconAction';
 import { MarkdownText } from '../../../ui/markdown/MarkdownText';
+import { PiecedText } from '../../../ui/markdown/PiecedText';
 import { type Palette } from '../../../ui/theme';
 import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { TOUCH_MIN } from '../../../ui/touch';
@@ -35,6 +36,8 @@ export function ReplyText({
   formatted: ReplyActions | null;
   streaming: boolean;
 }) {
+  // A streamed reply grows in pieces of whole lines: those drawn stay as they are.
+  if (formatted === null && streaming) return <PiecedText text={text} variant="bodyMedium" />;
   if (formatted === null) {
     return (
       <Text variant="bodyLarge" selectable>

@@ -1,0 +1,94 @@
+/**
+ * A chat screen's trust engine: one for the screen's life, brought up from a
+ * session's stored state (or reset) each time a session opens on the screen.
+ * Its change log and last correction turn live in memory only. Beside it, the
+ * intro of each opening, and the open record as the screen saves it.
+ */
+import { VeskEngine } from '../../engine/vesk';
+import type { Clock } from '../../platform/clock';
+import type { Log } from '../../platform/log';
+import { ChatMsg, type Session } from '../../sessions';
+import { chatTitle } from '../../sessions/title';
+import { sameReading, trustReading, type TrustReading } from './chatSnapshot';
+import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
+import { fullErrorText, INTRO_TEXT } from './texts';
+
+const NO_MESSAGES: readonly ChatMsg[] = Object.freeze([]);
+
+export class ScreenEngine {
+  readonly engine = new VeskEngine();
+  /** The session the engine was last brought up for. */
+  private broughtUpFor: string | null = null;
+  private lastReading: TrustReading | null = null;
+
+  /** The intro shown while the open session has no messages; one object per opening. */
+  private intro: readonly ChatMsg[] = NO_MESSAGES;
+
+  constructor(
+    private readonly log: Log,
+    private readonly clock: Clock,
+  ) {}
+
+  /** What the screen shows of `record` (the intro while it has no messages). */
+  shown(record: Session | undefined, open: boolean): readonly ChatMsg[] {
+    if (record === undefined) return open ? this.intro : NO_MESSAGES;
+    return record.msgs.length === 0 ? this.intro : record.msgs;
+  }
+
+  /** The open record as the screen saves it: the intro, the engine's state, its title and time. */
+  readonly seal = (record: Session): Session => {
+    const msgs = record.msgs.length === 0 ? this.intro : record.msgs;
+    return record.with({
+      msgs,
+      veskState: this.engine.toJson(),
+      title: chatTitle({ named: record.named, title: record.title, msgs }),
+      updated: this.clock.nowMs(),
+    });
+  };
+
+  /** The engine has not been brought up for session `id` yet. */
+  isBehind(id: string): boolean {
+    return this.broughtUpFor !== id;
+  }
+
+  /** The engine from `session`'s state, or fresh when it has none or one this app did not write. */
+  bringUp(session: Session): void {
+    this.broughtUpFor = session.id;
+    this.intro = [new ChatMsg(false, INTRO_TEXT)];
+    if (session.veskState.size === 0) {
+      this.engine.reset();
+      return;
+    }
+    try {
+      this.engine.restore(session.veskState);
+    } catch (err) {
+      this.engine.reset();
+      this.log('engine state of session ' + session.id + ' rejected: ' + fullErrorText(err));
+    }
+  }
+
+  /** The strip's values as they stand: the same object while they have not changed. */
+  reading(): TrustReading {
+    const now = trustReading(this.engine);
+    const last = this.lastReading;
+    if (last !== null && sameReading(last, now)) return last;
+    this.lastReading = now;
+    return now;
+  }
+
+  /** Everything the engine holds, to be brought back exactly. */
+  capture(): EngineMemento {
+    return captureEngine(this.engine);
+  }
+
+  bringBack(memento: EngineMemento): void {
+    bringBackEngine(this.engine, memento);
+  }
+
+  /** The engine back to its start; returns what brings it back. */
+  reset(): EngineMemento {
+    const memento = this.capture();
+    this.engine.reset();
+    return memento;
+  }
+}
