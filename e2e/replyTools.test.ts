@@ -10,6 +10,7 @@ import { failureNoticeText, INTRO_TEXT } from '../src/features/chat/texts';
 import { present } from '../src/testing/present';
 import { browserApp } from './support/app';
 import { bubbleTexts, engineAfter, expectedStore } from './support/chat';
+import { until } from './support/until';
 
 const app = browserApp();
 
@@ -235,7 +236,7 @@ test('Edit: the last message back in the field and its exchange gone; Undo bring
     'What was sent',
   ]);
   await choose('Edit');
-  await expect(app.input().inputValue()).resolves.toBe('how far from Paris to Rome by car?');
+  await until(() => app.input().inputValue(), 'how far from Paris to Rome by car?');
   await expect(bubbleTexts(page)).resolves.toEqual([INTRO_TEXT, 'capital of Italy?', 'Rome.']);
   await app.messageBar('Message back in the field').getByRole('button', { name: 'Undo' }).click();
   await app.shown('About 2,000 km.').waitFor();

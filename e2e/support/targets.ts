@@ -109,7 +109,8 @@ export async function touchFaults(
     };
     for (const found of controlsIn(scope)) {
       const { el, name } = found;
-      const r = reachable(el, found.r);
+      // Measured now: scrolling to an earlier control may have moved this one.
+      const r = reachable(el, areaOf(el).getBoundingClientRect());
       checked.push(name);
       if (r.width < min - 0.5 || r.height < min - 0.5)
         faults.push(name + ': press area ' + r.width.toFixed(1) + ' x ' + r.height.toFixed(1));

@@ -178,3 +178,30 @@ describe('the one owner of the key', () => {
     expect(p.prefs.values.has(KEY_ENTRY)).toBe(false);
   });
 });
+
+describe("the key's name as the service told it", () => {
+  test('shown with the key it was told for only: a new key, a removal or a failed write drop it', async () => {
+    await keys.set('sk_one');
+    keys.noteName('sk_one', 'garden phone');
+    expect(keys.getSnapshot()).toEqual({ state: 'present', name: 'garden phone' });
+    // A name told for another key (an older read landing late) shows nothing.
+    keys.noteName('sk_other', 'someone else');
+    expect(keys.getSnapshot()).toEqual({ state: 'present' });
+    keys.noteName('sk_one', 'garden phone');
+
+    await keys.set('sk_two');
+    expect(keys.getSnapshot()).toEqual({ state: 'present' });
+    keys.noteName('sk_two', null);
+    expect(keys.getSnapshot()).toEqual({ state: 'present' });
+    keys.noteName('sk_two', 'tablet');
+    await keys.clear();
+    expect(keys.getSnapshot()).toEqual({ state: 'none' });
+
+    await keys.set('sk_two');
+    keys.noteName('sk_two', 'tablet');
+    p.credentials.failWrites = new Error('disk full');
+    await expect(keys.set('sk_three')).rejects.toThrow('disk full');
+    expect(keys.getSnapshot()).toEqual({ state: 'unknown' });
+    expect(JSON.stringify(keys.getSnapshot())).not.toContain('sk_');
+  });
+});

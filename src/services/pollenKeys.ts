@@ -5,8 +5,9 @@
  * the connect screen stores and removes it through here, so what the chat and
  * the settings use is what was last stored.
  *
- * The snapshot says only whether a key is there: views render it, and the
- * key itself comes out through `get` alone. Storage errors reach the caller
+ * The snapshot says only whether a key is there (and, once the service has
+ * told it, the key's name): views render it, and the key itself comes out
+ * through `get` alone. Storage errors reach the caller
  * unchanged; after a failed write the state is unknown again, so the next
  * read asks the storage what it holds.
  */
@@ -25,6 +26,8 @@ export type KeyState = 'unknown' | 'none' | 'present';
 
 export interface KeysSnapshot {
   readonly state: KeyState;
+  /** The stored key's name, as the service last told it in this run; absent when not told or unnamed. */
+  readonly name?: string;
 }
 
 /** What the screens need of the key: to read it, store it and remove it. */
@@ -46,6 +49,8 @@ export class PollenKeys extends Store<KeysSnapshot> implements KeyAccess {
   private reading: Promise<string | null> | null = null;
   /** A plain copy that an earlier read could not remove; the next read tries again. */
   private plainLeft = false;
+  /** The name the service gave, and the key it gave it for: it goes with that key only. */
+  private told: { key: string; name: string | null } | null = null;
 
   constructor(
     private readonly prefs: PreferenceStore,
@@ -56,7 +61,19 @@ export class PollenKeys extends Store<KeysSnapshot> implements KeyAccess {
   }
 
   protected makeSnapshot(): KeysSnapshot {
-    return { state: !this.known ? 'unknown' : usable(this.key) ? 'present' : 'none' };
+    const state = !this.known ? 'unknown' : usable(this.key) ? 'present' : 'none';
+    const name = state === 'present' && this.told?.key === this.key ? this.told.name : null;
+    return name === null ? { state } : { state, name };
+  }
+
+  /**
+   * Remembers what the service called `key` (a check or an account read
+   * said so), for the screens that show the connection. Kept in memory only,
+   * and shown only while `key` is the stored one.
+   */
+  noteName(key: string, name: string | null): void {
+    this.told = { key, name };
+    this.refresh();
   }
 
   /**

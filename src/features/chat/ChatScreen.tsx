@@ -12,7 +12,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../services/ServicesContext';
-import { AppMenu } from '../../ui/AppMenu';
+import { AppMenu, type Measurable } from '../../ui/AppMenu';
 import { IconAction } from '../../ui/IconAction';
 import { Led } from '../../ui/Led';
 import { MessageBarSlot } from '../../ui/MessageBar';
@@ -131,14 +131,19 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
     msg: BubbleMsg;
     x: number;
     y: number;
+    /** The bubble pressed: the menu moves with it. */
+    target: Measurable | null;
   } | null>(null);
-  // Paper's Menu runs a hide animation when it mounts; opened within it, the
-  // menu never shows and never opens again. A fresh Menu for every opening
-  // leaves no such animation behind.
+  // A fresh menu for every opening: it starts from the new press.
   const [menuOpening, setMenuOpening] = useState(0);
   const onPressMessage: BubblePress = useCallback((msg, event) => {
     setMenuOpening((n) => n + 1);
-    setBubbleMenu({ msg, x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+    setBubbleMenu({
+      msg,
+      x: event.nativeEvent.pageX,
+      y: event.nativeEvent.pageY,
+      target: (event.currentTarget as unknown as Measurable | null) ?? null,
+    });
   }, []);
   const onOpen = (id: string) => {
     closeSheet();
@@ -223,17 +228,21 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         );
         return;
       }
-      case 'edit':
+      case 'edit': {
+        // What the user types while the edit is saved is theirs: the message comes back only into
+        // the field as it was.
+        const typed = textRef.current;
         return run(
           log,
           'edit',
           state.edit().then((edited) => {
             if (edited === null) return;
-            onChangeText(edited.text);
+            if (textRef.current === typed) onChangeText(edited.text);
             inputRef.current?.focus();
             offerUndo(CHAT_TEXTS.edited, () => state.undoEdit(edited.undo));
           }),
         );
+      }
     }
   };
 
@@ -337,6 +346,9 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
         visible={bubbleMenu !== null}
         onDismiss={() => setBubbleMenu(null)}
         anchor={bubbleMenu ?? { x: 0, y: 0 }}
+        target={bubbleMenu?.target}
+        // A turn that ends changes what the menu offers (Retry, Regenerate, Edit): it closes.
+        closeOn={snapshot.msgs}
       >
         {menuActions.map((action) => (
           <AppMenu.Item

@@ -158,6 +158,28 @@ describe('message actions', () => {
     await waitFor(() => expect(screen.getByTestId('message-input').props.value).toBe('question'));
     expect(chatList().queryByText('another answer')).toBeNull();
   });
+
+  test('what is typed while an edit is saved (the store stalls) stays in the field', async () => {
+    renderChat();
+    await chatList().findByText('hello');
+    await send('question');
+    await act(async () => brain.reply('answer'));
+    await chatList().findByText('answer');
+    let release = () => undefined as void;
+    services.prefs.holdWrites = new Promise<void>((r) => {
+      release = r;
+    });
+    fireEvent.press(chatList().getByText('question'), TAP);
+    fireEvent.press(screen.getByText('Edit'));
+    await waitFor(() => expect(chatList().queryByText('answer')).toBeNull());
+    fireEvent.changeText(screen.getByTestId('message-input'), 'a new question');
+    services.prefs.holdWrites = null;
+    await act(async () => release());
+    await settle(10);
+    expect(screen.getByTestId('message-input').props.value).toBe('a new question');
+    // The edit is done all the same: its Undo is offered.
+    expect(await screen.findByText('Message back in the field')).toBeOnTheScreen();
+  });
 });
 
 test('a failure notice is drawn as a notice, with Retry on it while asking again is possible', async () => {

@@ -5,7 +5,7 @@
  */
 import { signInUrl } from '../../config';
 import type { AppServices } from '../../services/appServices';
-import { readAccount } from './account';
+import { readAccount, type Account } from './account';
 import type { ConnectScreenDeps } from './ConnectScreenState';
 import type { ExpiryNoticeDeps } from './expiryNotice';
 import { checkKey, type ServiceCall } from './keyCheck';
@@ -20,6 +20,14 @@ function showIn(services: AppServices): (message: ConnectMessage) => void {
   return ({ text, ...options }) => services.messages.show(text, options);
 }
 
+/** Passes an account read on, telling the key's owner the name the service gave the key. */
+function told(services: AppServices, key: string) {
+  return (account: Account | null): Account | null => {
+    if (account !== null) services.keys.noteName(key, account.info.name?.trim() || null);
+    return account;
+  };
+}
+
 /** The connect screen's state on the app's services. */
 export function connectScreenDeps(services: AppServices): ConnectScreenDeps {
   const { config } = services;
@@ -27,7 +35,7 @@ export function connectScreenDeps(services: AppServices): ConnectScreenDeps {
   return {
     keys: services.keys,
     checkKey: (key) => checkKey(key, call),
-    readAccount: (key, known) => readAccount(key, call, known),
+    readAccount: (key, known) => readAccount(key, call, known).then(told(services, key)),
     nowMs: () => services.clock.nowMs(),
     showMessage: showIn(services),
     redirectUrl: () => config.redirectUrl,
@@ -42,7 +50,7 @@ export function expiryNoticeDeps(services: AppServices): ExpiryNoticeDeps {
   const call = serviceCall(services);
   return {
     keys: services.keys,
-    readAccount: (key) => readAccount(key, call),
+    readAccount: (key) => readAccount(key, call).then(told(services, key)),
     nowMs: () => services.clock.nowMs(),
     show: showIn(services),
   };

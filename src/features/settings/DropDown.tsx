@@ -37,27 +37,20 @@ export function DropDown({
     onOpen(value);
     setOpenState(value);
   };
-  // Paper's Menu runs a hide animation when it mounts; opened within it, the
-  // menu closes itself and never opens again. A fresh Menu for every opening
-  // leaves no such animation behind.
-  const [opening, setOpening] = useState(0);
   return (
     <AppMenu
       label={label}
-      key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
+      anchorWidth
       anchor={
         <WrapButton
           testID={testID}
           mode="outlined"
           icon="menu-down"
           iconAtEnd
-          onPress={() => {
-            setOpening((n) => n + 1);
-            setOpen(true);
-          }}
+          onPress={() => setOpen(!open)}
           style={styles.full}
         >
           {shown}

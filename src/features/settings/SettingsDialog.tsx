@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Divider, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog, Divider, Portal, Text } from 'react-native-paper';
 
 import { BRIDGE_LABEL, OLLAMA_LABEL, OPENAI_LABEL, POLLINATIONS_LABEL } from '../../brains';
 import { userErrorText } from '../../brains/errorText';
 import type { LanKind } from '../../brains/probeTypes';
 import type { Log } from '../../platform/log';
 import { useServices, useStore } from '../../services/ServicesContext';
+import { AppDialog } from '../../ui/AppDialog';
 import { AppIcon } from '../../ui/AppIcon';
 import { Led } from '../../ui/Led';
 import { MessageBarSlot, useMessageBarRelay } from '../../ui/MessageBar';
@@ -15,13 +16,13 @@ import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
 import { TouchSwitch } from '../../ui/TouchSwitch';
 import { WrapButton } from '../../ui/WrapButton';
 import type { ChatSnapshot, ChatState } from '../chat/ChatState';
-import { addressProblem } from './addressProblem';
 import { CompatibleServerRows } from './CompatibleServerRows';
 import { DropDown } from './DropDown';
 import { InstructionsField } from './InstructionsField';
-import { LanCheck } from './LanCheck';
+import { LanAddress } from './LanAddress';
 import { LanCheckState } from './LanCheckState';
 import { ModelRow } from './ModelRow';
+import { PollinationsConnect } from './PollinationsConnect';
 import { lanCheckDeps, settingsDeps } from './settingsDeps';
 import {
   BRAIN_ENTRIES,
@@ -99,13 +100,12 @@ function OpenDialog({ chat, dialog }: { chat: ChatState; dialog: SettingsDialogS
   return (
     <Portal>
       {relay(
-        <Dialog
-          visible
+        <AppDialog
+          title="Settings"
           onDismiss={() => dialog.dismiss()}
           style={styles.dialog}
           testID="settings-dialog"
         >
-          <Dialog.Title>Settings</Dialog.Title>
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
               <SettingsRows
@@ -125,7 +125,7 @@ function OpenDialog({ chat, dialog }: { chat: ChatState; dialog: SettingsDialogS
           </Dialog.Actions>
           {/* A message shown while the dialog is open (Undo after a reset) is drawn here, above it. */}
           <MessageBarSlot />
-        </Dialog>,
+        </AppDialog>,
       )}
     </Portal>
   );
@@ -291,20 +291,10 @@ function BrainMenu({
 
 /** The field or button of the selected brain, under the drop-down. */
 function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenuOpen'>) {
-  const styles = useThemedStyles(makeStyles);
   const onTest = (kind: LanKind, address: string) => run(log, tester.test(kind, address));
   switch (now.selected) {
     case POLLINATIONS_LABEL:
-      return (
-        <WrapButton
-          mode="contained"
-          icon="link"
-          onPress={() => run(log, dialog.connect())}
-          style={styles.connect}
-        >
-          Connect with Pollinations
-        </WrapButton>
-      );
+      return <PollinationsConnect onConnect={() => run(log, dialog.connect())} />;
     case OPENAI_LABEL:
       return <CompatibleServerRows dialog={dialog} now={now.openai} tester={tester} log={log} />;
     case OLLAMA_LABEL:
@@ -333,71 +323,6 @@ function BrainRow({ dialog, now, log, tester }: Omit<RowsProps, 'chat' | 'onMenu
   }
 }
 
-/**
- * A LAN brain's address field with its connection test; an edit drops the
- * last result. An address that can never work says so under the field as it
- * is typed.
- */
-function LanAddress(props: {
-  label: string;
-  kind: LanKind;
-  value: string;
-  onChangeText(text: string): void;
-  tester: LanCheckState;
-  onTest(kind: LanKind, address: string): void;
-}) {
-  const { tester } = props;
-  return (
-    <>
-      <UrlField
-        label={props.label}
-        value={props.value}
-        onChangeText={(t) => {
-          tester.forget();
-          props.onChangeText(t);
-        }}
-      />
-      <AddressProblem text={addressProblem(props.value)} />
-      <LanCheck tester={tester} kind={props.kind} address={props.value} onTest={props.onTest} />
-    </>
-  );
-}
-
-/** The address's problem in one line; nothing while there is none. */
-function AddressProblem({ text }: { text: string | null }) {
-  const colors = usePalette();
-  const styles = useThemedStyles(makeStyles);
-  return (
-    <View accessibilityLiveRegion="polite" aria-live="polite">
-      {text !== null ? (
-        <View style={styles.problem}>
-          <Icon source="close-circle-outline" size={16} color={colors.red} />
-          <Text style={styles.problemText} testID="address-problem">
-            {text}
-          </Text>
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
-/** An address field, named for screen readers by its label. */
-function UrlField(props: { label: string; value: string; onChangeText(text: string): void }) {
-  const styles = useThemedStyles(makeStyles);
-  return (
-    <TextInput
-      label={props.label}
-      accessibilityLabel={props.label}
-      value={props.value}
-      onChangeText={props.onChangeText}
-      autoCapitalize="none"
-      autoCorrect={false}
-      keyboardType="url"
-      style={styles.field}
-    />
-  );
-}
-
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     // May shrink below its rows on a short screen (or above the keyboard); the rows then scroll.
@@ -420,15 +345,5 @@ const makeStyles = (colors: Palette) =>
     subtitle: { fontSize: 11, color: colors.textSubtle },
     divider: { marginVertical: 8 },
     brainLabel: { fontSize: 12, color: colors.teal, alignSelf: 'flex-start', marginBottom: 6 },
-    connect: { marginTop: 10 },
-    field: { marginTop: 10, backgroundColor: 'transparent' },
-    problem: {
-      flexDirection: 'row',
-      alignItems: 'flex-start',
-      gap: 6,
-      paddingHorizontal: 4,
-      marginTop: 4,
-    },
-    problemText: { flex: 1, fontSize: 12, color: colors.red },
     reset: { alignSelf: 'flex-start' },
   });

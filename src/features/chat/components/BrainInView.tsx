@@ -32,5 +32,5 @@ export function BrainInView({ brain, onPress }: { brain: Brain; onPress: () => v
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     brainRow: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
-    brainText: { fontSize: 11, color: colors.textQuiet },
+    brainText: { fontSize: 13, color: colors.textMuted },
   });

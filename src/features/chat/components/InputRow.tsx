@@ -1,9 +1,10 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   Platform,
   StyleSheet,
   View,
   type TextInput as NativeTextInput,
+  type TextInputContentSizeChangeEvent,
   type TextInputKeyPressEvent,
 } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
@@ -103,10 +104,61 @@ function enterSends(send: () => void) {
   };
 }
 
+/** The most lines the field grows to; beyond them its text scrolls. */
+const MOST_LINES = 6;
+/** The field's height for one line (Paper's dense outlined field). */
+const ONE_LINE = 48;
+
+/**
+ * The field's height as its text grows: one line's until the text needs more,
+ * then as tall as the text up to MOST_LINES lines. In the browser the text
+ * area is measured as it would be with no height of its own (a text area
+ * never grows by itself); on the phone the field reports its content's size.
+ * Undefined leaves the field its one-line height.
+ */
+function useGrowingHeight(text: string, id: string) {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  const fit = (content: number, line: number, padding: number) => {
+    const most = MOST_LINES * line + padding;
+    const next = content <= ONE_LINE ? undefined : Math.min(content, most);
+    setHeight((old) => (old === next ? old : next));
+  };
+  useLayoutEffect(() => {
+    if (!WEB) return;
+    const el = document.getElementById(id);
+    if (!(el instanceof HTMLTextAreaElement)) return;
+    const was = el.style.cssText;
+    const top = el.scrollTop;
+    // No height and nothing to grow into: what is left is the text's own height.
+    el.style.height = '0px';
+    el.style.minHeight = '0px';
+    el.style.flex = 'none';
+    const content = el.scrollHeight;
+    el.style.cssText = was;
+    // Measuring scrolled the text to its top: back where it was, or to the end while typing there.
+    el.scrollTop = el.selectionEnd === el.value.length ? el.scrollHeight : top;
+    const style = getComputedStyle(el);
+    const line = parseFloat(style.lineHeight) || 24;
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    // Applied with the next frame: a measured height is a layout's answer, not a render's.
+    const frame = requestAnimationFrame(() => fit(content, line, padding));
+    return () => cancelAnimationFrame(frame);
+  }, [text, id]);
+  const onContentSizeChange = WEB
+    ? undefined
+    : (e: TextInputContentSizeChangeEvent) =>
+        fit(e.nativeEvent.contentSize.height + NATIVE_PADDING, NATIVE_LINE, NATIVE_PADDING);
+  return { height, onContentSizeChange };
+}
+
+/** The phone's field: its text's line height and the room above and below it. */
+const NATIVE_LINE = 24;
+const NATIVE_PADDING = 16;
+
 /**
  * The message field and the send button. The field keeps line breaks (a
- * pasted list or code stays as it was) and grows to a few lines; the
- * keyboard's send key still sends.
+ * pasted list or code stays as it was) and grows with its text up to six
+ * lines, then scrolls; the keyboard's send key still sends.
  */
 export function InputRow({
   text,
@@ -127,6 +179,8 @@ export function InputRow({
     sentFromKeyboard();
   };
   const stopping = busy && stopFace && onStop !== undefined;
+  const id = useId();
+  const grow = useGrowingHeight(text, id);
   return (
     <View style={styles.row}>
       <TextInput
@@ -135,7 +189,9 @@ export function InputRow({
         mode="outlined"
         dense
         multiline
-        style={styles.field}
+        nativeID={id}
+        style={[styles.field, grow.height === undefined ? null : { height: grow.height }]}
+        onContentSizeChange={grow.onContentSizeChange}
         value={text}
         onChangeText={onChangeText}
         placeholder={busy ? 'thinking…' : 'say something real'}
@@ -194,7 +250,6 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     paddingVertical: 6,
   },
-  // A few lines at most; beyond them the field scrolls.
-  field: { flex: 1, maxHeight: 132 },
+  field: { flex: 1 },
   outline: { borderRadius: 24 },
 });

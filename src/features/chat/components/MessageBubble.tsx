@@ -40,7 +40,7 @@ export function ReplyText({
   if (formatted === null && streaming) return <PiecedText text={text} variant="bodyMedium" />;
   if (formatted === null) {
     return (
-      <Text variant="bodyMedium" selectable>
+      <Text variant="bodyLarge" selectable>
         {text}
       </Text>
     );

@@ -104,7 +104,7 @@ function Strip({ reading, on }: TrustPanelProps) {
                 numberOfLines={2}
                 adjustsFontSizeToFit
                 minimumFontScale={0.8}
-                {...fontScaleCap(1.3)}
+                {...fontScaleCap(1.15)}
               >
                 {`${axis.toUpperCase()} ${shown(value)}`}
               </Text>
@@ -153,11 +153,11 @@ const makeStyles = (colors: Palette) =>
     },
     axes: { flexDirection: 'row' },
     column: { flex: 1, marginHorizontal: 3 },
-    axisLabel: { fontSize: 9, color: colors.textMuted },
+    axisLabel: { fontSize: 11, color: colors.textMuted },
     axisBar: { marginTop: 2 },
     track: { backgroundColor: colors.track, overflow: 'hidden' },
     tensionRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-    tensionLabel: { fontSize: 9, letterSpacing: 0.4, flexShrink: 1 },
+    tensionLabel: { fontSize: 11, letterSpacing: 0.4, flexShrink: 1 },
     tensionBar: { flex: 1, minWidth: 24, marginHorizontal: 8 },
-    overall: { fontSize: 10, fontWeight: 'bold', color: colors.teal, letterSpacing: 0.4 },
+    overall: { fontSize: 12, fontWeight: 'bold', color: colors.teal, letterSpacing: 0.4 },
   });
