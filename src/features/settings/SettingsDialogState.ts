@@ -29,8 +29,8 @@ import type { BrainChoiceRecord, Preferences } from '../../services/preferences'
 import { Store } from '../../state/Store';
 import type { ChatState } from '../chat/ChatState';
 import { CHAT_TEXTS } from '../chat/chatTexts';
-import { ENABLE_LOCK_REASON } from '../chat/texts';
 import { CompatibleDraft, type CompatibleSnapshot } from './compatibleDraft';
+import { setLock } from './entryLock';
 
 /** What the dialog reads of the chat and the actions it calls. */
 export type SettingsChat = Pick<
@@ -308,7 +308,7 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
 
   /** The lock switch: turning it on needs a successful authentication first. */
   async setLock(on: boolean): Promise<void> {
-    if (!(await this.lock(on))) this.refused();
+    if (!(await setLock(this.deps, on))) this.refused();
   }
 
   /** Replies asked for as a stream, with Stop in the send button. */
@@ -319,20 +319,6 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
   /** Replies shown formatted. */
   async setFormatReplies(on: boolean): Promise<void> {
     if (!(await this.deps.switches.setFormatReplies(on))) this.refused();
-  }
-
-  /** Turning the lock on needs a successful authentication first. False when refused. */
-  private async lock(on: boolean): Promise<boolean> {
-    if (on) {
-      let ok = false;
-      try {
-        ok = await this.deps.auth.authenticate(ENABLE_LOCK_REASON);
-      } catch {
-        ok = false;
-      }
-      if (!ok) return false;
-    }
-    return this.deps.switches.setLock(on);
   }
 
   /**
