@@ -83,8 +83,6 @@ export class ChatState extends Store<ChatSnapshot> {
       trust: this.trust.reading(),
       currentId: id,
       scrollRequest: this.scrollRequest,
-      stopped: this.trust.marks.stopped,
-      cutOff: this.trust.marks.cutOff,
       explanations: this.trust.ledger.all,
       lastRequest: (id === null ? undefined : this.trust.ledger.requestOf(id)) ?? null,
       historyLines: record?.history.length ?? 0,
@@ -142,7 +140,7 @@ export class ChatState extends Store<ChatSnapshot> {
     const record = this.openRecord();
     // No turn before the start-up load has opened a session: the reply would have nowhere to go.
     if (trimmed === '' || record === undefined || this.deps.sessions.busy) return null;
-    const mine = new ChatMsg(true, trimmed);
+    const mine = new ChatMsg(true, trimmed, 'mine');
     // The user's message and the engine's reaction to it are shown together.
     const engine = this.trust.engineOn() ? this.trust.engine : null;
     const verdict = this.trust.ledger.judge(mine, engine)?.toString() ?? null;

@@ -33,13 +33,6 @@ export interface ChatSnapshot {
   readonly currentId: string | null;
   /** Changes each time the list should jump to its end. */
   readonly scrollRequest: number;
-  /**
-   * Replies the user stopped part-way, in this run; and questions whose reply
-   * was stopped before any of it came.
-   */
-  readonly stopped: ReadonlySet<ChatMsg>;
-  /** Replies whose stream broke off part-way, in this run. */
-  readonly cutOff: ReadonlySet<ChatMsg>;
   /** Why the strip moved, for each message of the user's sent from this screen. */
   readonly explanations: ReadonlyMap<ChatMsg, Explanation>;
   /** The open session's last request, as its brain sent it in this run. */

@@ -17,22 +17,6 @@ import { CONTEXT_LINES, systemPrompt, turnPrompt } from './prompt';
 import { failLogLine, sendLogLine } from './texts';
 import { turnResult, type BrainAnswer, type TurnResult } from './turnResult';
 
-/** The replies stopped or cut off part-way in this run, and the questions stopped before any reply. */
-export class TurnMarks {
-  stopped: ReadonlySet<ChatMsg> = new Set();
-  cutOff: ReadonlySet<ChatMsg> = new Set();
-
-  /** Notes how the turn on `mine` ended; each change makes a new set. */
-  mark(mine: ChatMsg, answer: BrainAnswer, result: TurnResult): void {
-    if (result.stopped !== null) this.stopped = new Set([...this.stopped, result.stopped]);
-    if (result.cut !== null) this.cutOff = new Set([...this.cutOff, result.cut]);
-    // Stopped before any text came (always so with streaming off): the question is marked.
-    if (answer.kind === 'stopped' && result.stopped === null) {
-      this.stopped = new Set([...this.stopped, mine]);
-    }
-  }
-}
-
 /** What the screen lends a turn. */
 export interface TurnScreen {
   readonly engine: VeskEngine;
@@ -43,8 +27,6 @@ export interface TurnScreen {
   instructions(): string;
   /** The screen still shows session `id`. */
   shows(id: string): boolean;
-  /** Where the screen marks a stopped or cut-off reply. */
-  readonly marks: TurnMarks;
   redraw(): void;
 }
 
@@ -80,7 +62,6 @@ export function brainAnswer(end: BrainEnd): BrainAnswer {
 export function chatTurn(screen: TurnScreen, ask: TurnAsk): TurnOrder<TurnResult> {
   const { mine, brain } = ask;
   const sessionId = ask.record.id;
-  let answer: BrainAnswer | null = null;
   const listener: TurnListener<TurnResult> = {
     system: () =>
       systemPrompt(screen.engineOn() ? screen.engine.stateLine() : null, screen.instructions()),
@@ -94,8 +75,7 @@ export function chatTurn(screen: TurnScreen, ask: TurnAsk): TurnOrder<TurnResult
       }),
     failLine: failLogLine,
     result: (end) => {
-      answer = brainAnswer(end);
-      return turnResult(brain.label, mine.text, answer);
+      return turnResult(brain.label, mine, brainAnswer(end));
     },
     listening: (id) => screen.shows(id),
     ended: (result, heard) => {
@@ -106,7 +86,8 @@ export function chatTurn(screen: TurnScreen, ask: TurnAsk): TurnOrder<TurnResult
       }
       // Every turn ends with the ebb, even one whose failure path broke.
       const point = heard && screen.engineOn() ? ledger.ebbed(mine, engine) : null;
-      if (answer !== null && result !== null) screen.marks.mark(mine, answer, result);
+      // The question marked stopped takes its place: what the ledger holds of it goes with it.
+      if (result?.mine != null) ledger.moved(mine, result.mine);
       return point;
     },
     engineState: () => screen.engine.toJson(),

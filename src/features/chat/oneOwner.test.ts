@@ -81,7 +81,9 @@ describe('a turn and its redraws', () => {
     expect(lists.size).toBe(2);
     expect(after.msgs).not.toBe(before.msgs);
     expect(after.brain).toBe(before.brain);
-    expect(after.stopped).toBe(before.stopped);
+    // The messages that were there are the same objects; none was marked.
+    expect(before.msgs.every((m, i) => after.msgs[i] === m)).toBe(true);
+    expect(after.msgs.map((m) => m.end)).toEqual(after.msgs.map(() => null));
     expect(Object.isFrozen(after)).toBe(true);
   });
 

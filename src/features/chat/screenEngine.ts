@@ -3,7 +3,7 @@
  * session's stored state (or reset) each time a session opens on the screen.
  * Its change log and last correction turn live in memory only. Beside it, the
  * intro of each opening, the open record as the screen saves it, and what a
- * turn sent from the screen asks of it (the trust ledger, the turn marks).
+ * turn sent from the screen asks of it (the trust ledger, the settings).
  */
 import { VeskEngine } from '../../engine/vesk';
 import type { Clock } from '../../platform/clock';
@@ -12,7 +12,7 @@ import { ChatMsg, type Session } from '../../sessions';
 import { chatTitle } from '../../sessions/title';
 import { TrustLedger } from '../trust/TrustLedger';
 import { sameReading, trustReading, type TrustReading } from './chatSnapshot';
-import { TurnMarks, type TurnScreen } from './chatTurn';
+import type { TurnScreen } from './chatTurn';
 import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
 import { fullErrorText, INTRO_TEXT } from './texts';
 
@@ -30,7 +30,6 @@ export interface ScreenEngineDeps {
 export class ScreenEngine implements TurnScreen {
   readonly engine = new VeskEngine();
   readonly ledger = new TrustLedger();
-  readonly marks = new TurnMarks();
   /** The session the engine was last brought up for. */
   private broughtUpFor: string | null = null;
   private lastReading: TrustReading | null = null;
@@ -81,7 +80,7 @@ export class ScreenEngine implements TurnScreen {
   /** The engine from `session`'s state, or fresh when it has none or one this app did not write. */
   bringUp(session: Session): void {
     this.broughtUpFor = session.id;
-    this.intro = [new ChatMsg(false, INTRO_TEXT)];
+    this.intro = [new ChatMsg(false, INTRO_TEXT, 'intro')];
     if (session.veskState.size === 0) {
       this.engine.reset();
       return;

@@ -149,7 +149,9 @@ export async function clearChat(deps: ActionDeps): Promise<Removed | null> {
   if (session === undefined) return null;
   const index = sessions.sessions.indexOf(session);
   // A reply still on its way belongs to what was cleared: its message is gone from the record.
-  sessions.replace(session.with({ msgs: [new ChatMsg(false, CLEAR_NOTICE_TEXT)], history: [] }));
+  sessions.replace(
+    session.with({ msgs: [new ChatMsg(false, CLEAR_NOTICE_TEXT, 'cleared')], history: [] }),
+  );
   await saveOpen(deps);
   return { session, index, wasOpen: true, placeholderId: null };
 }

@@ -46,7 +46,7 @@ describe('Stop', () => {
     expect(t.chat.getSnapshot()).toMatchObject({ busy: false, pending: null });
     expect(shown(t).slice(-1)).toEqual([[true, 'are you there']]);
     // Marked as stopped, as a streamed stop's reply is: the question is what there is to mark.
-    const marked = [...t.chat.getSnapshot().stopped];
+    const marked = t.chat.getSnapshot().msgs.filter((m) => m.end === 'stopped');
     expect(marked.map((m) => [m.mine, m.text])).toEqual([[true, 'are you there']]);
     expect(record3(t)?.history).toEqual(['User: three', 'VESK: tres']);
     const trust = t.chat.getSnapshot().trust;
@@ -67,7 +67,7 @@ describe('Stop', () => {
     const msgs = t.chat.getSnapshot().msgs;
     const reply = msgs[msgs.length - 1];
     expect(reply).toMatchObject({ mine: false, text: 'Once upon a time' });
-    expect(t.chat.getSnapshot().stopped.has(reply as never)).toBe(true);
+    expect(reply?.end).toBe('stopped');
     expect(record3(t)?.history.slice(-2)).toEqual(['User: tell me', 'VESK: Once upon a time']);
   });
 
@@ -139,7 +139,7 @@ describe('streamed replies', () => {
     );
     expect(tail[2]?.[1].startsWith(NOTICE_START)).toBe(false);
     expect(tail[2]?.[1]).toContain('stream ended early');
-    const cut = t.chat.getSnapshot().cutOff;
+    const cut = t.chat.getSnapshot().msgs.filter((m) => m.end === 'cut');
     expect([...cut].map((m) => m.text)).toEqual(['Partial answer']);
     expect(tail[2]?.[1]).not.toContain('reply cut short');
     expect(record3(t)?.history.slice(-2)).toEqual(['User: go on', 'VESK: Partial answer']);

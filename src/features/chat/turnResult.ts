@@ -18,63 +18,73 @@ export interface TurnResult {
   readonly lines: readonly string[];
   /** The outcome the engine notes: a reply came, a reply failed, or (null) neither. */
   readonly outcome: boolean | null;
-  /** The reply that was stopped part-way, shown as such. */
-  readonly stopped: ChatMsg | null;
-  /** The reply whose stream broke off part-way, shown as cut off. */
-  readonly cut: ChatMsg | null;
+  /**
+   * The user's message marked stopped, to take its place: a turn stopped
+   * before any reply came has only the question to mark. Null otherwise.
+   */
+  readonly mine: ChatMsg | null;
 }
-
-const NOTHING: TurnResult = { msgs: [], lines: [], outcome: null, stopped: null, cut: null };
 
 /**
  * A reply enters the transcript as "User: " and "VESK: " lines, whole or as
  * far as it came: a user who stopped or lost a stream has read that much.
  * A stop is neither a good nor a failed reply to the engine; a cut stream is
- * a failed one, and its notice says why.
+ * a failed one, and its notice says why. Each message is made with its kind,
+ * and a reply that ended short with how it did.
  */
-export function turnResult(label: string, userText: string, answer: BrainAnswer): TurnResult {
-  const lines = (reply: string) => ['User: ' + userText, 'VESK: ' + reply];
+export function turnResult(label: string, mine: ChatMsg, answer: BrainAnswer): TurnResult {
+  const lines = (reply: string) => ['User: ' + mine.text, 'VESK: ' + reply];
+  const notice = (text: string) => new ChatMsg(false, text, 'notice');
   switch (answer.kind) {
     case 'answered':
       return {
-        msgs: [new ChatMsg(false, answer.text)],
+        msgs: [new ChatMsg(false, answer.text, 'reply')],
         lines: lines(answer.text),
         outcome: true,
-        stopped: null,
-        cut: null,
+        mine: null,
       };
     case 'failed':
       return {
-        msgs: [new ChatMsg(false, failureNoticeText(label, answer.error))],
+        msgs: [notice(failureNoticeText(label, answer.error))],
         lines: [],
         outcome: false,
-        stopped: null,
-        cut: null,
+        mine: null,
       };
     case 'stopped': {
-      if (answer.partial === '') return NOTHING;
-      const reply = new ChatMsg(false, answer.partial);
+      if (answer.partial === '') {
+        // Stopped before any text came (always so with streaming off): the question is marked.
+        return {
+          msgs: [],
+          lines: [],
+          outcome: null,
+          mine: new ChatMsg(true, mine.text, 'mine', 'stopped'),
+        };
+      }
       return {
-        msgs: [reply],
+        msgs: [new ChatMsg(false, answer.partial, 'reply', 'stopped')],
         lines: lines(answer.partial),
         outcome: null,
-        stopped: reply,
-        cut: null,
+        mine: null,
       };
     }
     case 'cut': {
       if (answer.partial === '') {
-        const notice = new ChatMsg(false, failureNoticeText(label, answer.error));
-        return { msgs: [notice], lines: [], outcome: false, stopped: null, cut: null };
+        return {
+          msgs: [notice(failureNoticeText(label, answer.error))],
+          lines: [],
+          outcome: false,
+          mine: null,
+        };
       }
       // The brain was reached and answered part-way: not "couldn't reach".
-      const reply = new ChatMsg(false, answer.partial);
       return {
-        msgs: [reply, new ChatMsg(false, cutNoticeText(label, answer.error))],
+        msgs: [
+          new ChatMsg(false, answer.partial, 'reply', 'cut'),
+          notice(cutNoticeText(label, answer.error)),
+        ],
         lines: lines(answer.partial),
         outcome: false,
-        stopped: null,
-        cut: reply,
+        mine: null,
       };
     }
   }
