@@ -72,9 +72,10 @@ export class ScreenEngine implements TurnScreen {
     });
   };
 
-  /** The engine has not been brought up for session `id` yet. */
-  isBehind(id: string): boolean {
-    return this.broughtUpFor !== id;
+  /** Brings the engine up for session `id` when it has not been yet (another session opened). */
+  follow(id: string | null, sessions: { find(id: string): Session | undefined }): void {
+    const record = id === null || id === this.broughtUpFor ? undefined : sessions.find(id);
+    if (record !== undefined) this.bringUp(record);
   }
 
   /** The engine from `session`'s state, or fresh when it has none or one this app did not write. */

@@ -63,6 +63,11 @@ export async function saveOpen({ sessions, seal }: Pick<ActionDeps, 'sessions' |
   await sessions.saveCurrentId();
 }
 
+/** Stops session `id`'s turn in flight; with none there, the turn that refuses a send now. */
+export function stopTurn(sessions: SessionRepository, id: string | null): void {
+  ((id === null ? undefined : sessions.turnOf(id)) ?? sessions.blockingTurn)?.stop();
+}
+
 /**
  * Puts `record` back in its session's place as it was (and at `index` in the
  * list when not negative). False while a turn is in flight there, or when
