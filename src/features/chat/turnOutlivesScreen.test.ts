@@ -8,8 +8,8 @@
  */
 import { ChatMsg } from '../../sessions';
 import type { BrainEnd, TurnListener, TurnOrder } from '../../sessions/turnRunner';
-import { engineState } from '../../testing/storedSessions';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
+import { engineState } from '../../testing/storedSessions';
 import { ScriptedBrain, seed, settle, storedList, THREE, TickingClock } from './testing';
 
 interface Recorded {
