@@ -57,6 +57,8 @@ export function ReplyText({
     <MarkdownText
       source={text}
       streaming={streaming}
+      // A live reply tells its text at most once a frame already: no second wait.
+      paced={streaming}
       onCopy={formatted.onCopy}
       onOpenLink={formatted.onOpenLink}
     />
