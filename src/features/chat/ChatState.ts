@@ -289,7 +289,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private async savedAfter(what: string): Promise<void> {
     this.refresh();
     const failed = (e: unknown) =>
-      this.deps.log(`settings: save after ${what} failed: ${String(e)}`);
+      this.deps.log(`settings: save after ${what} failed: ${fullErrorText(e)}`);
     await this.saveOpen().catch(failed);
   }
 
