@@ -1,10 +1,10 @@
 // The sessions sheet's search over about 10 MB of stored chats: the first
 // build of the folded texts, then one keystroke's filtering for several
 // kinds of query, and a keystroke right after a chat turn changed one session.
-import { titleFor } from '../src/features/chat/title';
 import { ChatMsg, type Session } from '../src/sessions';
 import { SessionSearch } from '../src/sessions/search';
 import { readSessionList } from '../src/sessions/store';
+import { titleFor } from '../src/sessions/title';
 import { present } from '../src/testing/present';
 import { makeSessionListText } from './fixtures';
 import { median, time } from './measure';

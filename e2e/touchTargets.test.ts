@@ -3,7 +3,7 @@
  * neighbour's area over it, while the drawn sizes stay what the layout draws;
  * and a tap at the edge of an area, outside the drawn control, works it.
  */
-import { titleFor } from '../src/features/chat/title';
+import { titleFor } from '../src/sessions/title';
 import { browserApp } from './support/app';
 import { SETTINGS_DIALOG, untilSettled } from './support/browser';
 import { fixtureText, sessionsJson } from './support/sessions';

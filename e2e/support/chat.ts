@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { VeskEngine } from '../../src/engine/vesk';
 import { INTRO_TEXT } from '../../src/features/chat/texts';
-import { titleFor } from '../../src/features/chat/title';
+import { titleFor } from '../../src/sessions/title';
 import { present } from '../../src/testing/present';
 import { storedListText, storedSession } from '../../src/testing/storedSessions';
 

@@ -3,7 +3,7 @@
  * app builds them: real session records with the app's own titles and
  * transcript lines, written by the app's own list writer.
  */
-import { titleFor } from '../../src/features/chat/title';
+import { titleFor } from '../../src/sessions/title';
 import { present } from '../../src/testing/present';
 import { storedListText, storedSession } from '../../src/testing/storedSessions';
 

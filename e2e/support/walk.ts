@@ -3,7 +3,7 @@
  * checks that must hold everywhere (no sideways scrolling, touch areas, axe).
  * Each stop says which part of the page is on top there, as a CSS selector.
  */
-import { titleFor } from '../../src/features/chat/title';
+import { titleFor } from '../../src/sessions/title';
 import type { App } from './app';
 import { SETTINGS_DIALOG, untilSettled, untilStill } from './browser';
 import { fixtureText, sessionsJson, type FixtureSession } from './sessions';

@@ -12,6 +12,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../services/ServicesContext';
+import { chatTitle } from '../../sessions/title';
 import { AppMenu, type Measurable } from '../../ui/AppMenu';
 import { IconAction } from '../../ui/IconAction';
 import { Led } from '../../ui/Led';
@@ -40,7 +41,6 @@ import {
   type MessageAction,
 } from './screen/messageMenu';
 import { useVoiceTools } from './screen/useVoiceTools';
-import { chatTitle } from './title';
 import { CONTEXT_LINES } from './turn/prompt';
 import { run, useChatState, type CreateChatState } from './useChatState';
 

@@ -1,6 +1,6 @@
 import { ChatMsg } from '../../sessions';
+import { titleFor } from '../../sessions/title';
 import { seed, startTestChat, storedList } from './testing';
-import { titleFor } from './title';
 
 const a = (n: number) => 'a'.repeat(n);
 const user = (text: string) => new ChatMsg(true, text);

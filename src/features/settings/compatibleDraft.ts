@@ -14,7 +14,7 @@ import { openaiCompatibleBrain } from '../../brains/select';
 import type { Log } from '../../platform/log';
 import type { CompatibleKeyAccess } from '../../services/compatibleKey';
 import type { BrainChoiceRecord } from '../../services/preferences';
-import { trimWhiteSpace } from '../chat/trim';
+import { trimWhiteSpace } from '../../sessions/trim';
 
 export const COMPATIBLE_TEXTS = {
   keyLabel: 'API key',

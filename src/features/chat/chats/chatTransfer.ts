@@ -10,6 +10,7 @@ import type { Log } from '../../../platform/log';
 import type { MessageOptions } from '../../../services/messageBar';
 import type { ChatMsg } from '../../../sessions';
 import type { SessionRepository } from '../../../sessions/repository';
+import { chatTitle } from '../../../sessions/title';
 import { markdownTranscript, plainTranscript } from '../../../sessions/transcript';
 import {
   exportEnvelope,
@@ -22,7 +23,6 @@ import type { TrustHistory } from '../../../sessions/trustHistory';
 import { barColors } from '../../../ui/palette';
 import { messageKind } from '../messageKind';
 import { fullErrorText, TRANSFER_TEXTS } from '../texts';
-import { chatTitle } from '../title';
 
 /**
  * The largest import taken: far more than years of chatting, and still a

@@ -6,6 +6,7 @@
  */
 import { parseJson, type JsonObject } from '../../../json';
 import { Session } from '../../../sessions';
+import { chatTitle } from '../../../sessions/title';
 import {
   THREE,
   seed,
@@ -15,7 +16,6 @@ import {
   turn,
   type TestChat,
 } from '../testing';
-import { chatTitle } from '../title';
 
 const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 const titles = (t: TestChat) => storedList(t.platform).map((s) => [s.id, s.title]);

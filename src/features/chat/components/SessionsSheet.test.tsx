@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { titleFor } from '../../../sessions/title';
 import { storedSession } from '../../../testing/storedSessions';
 import { paperSettings } from '../../../ui/AppIcon';
 import { theme } from '../../../ui/theme';
-import { titleFor } from '../title';
 import { RENAME_LABEL } from './SessionRow';
 import { noMatchText, SessionsSheet, type SessionsSheetProps } from './SessionsSheet';
 

@@ -1,5 +1,5 @@
+import { trimWhiteSpace } from '../../../sessions/trim';
 import { PERSONA } from '../texts';
-import { trimWhiteSpace } from '../trim';
 
 /** How many transcript lines a turn sends: the most recent ones. */
 export const CONTEXT_LINES = 60;

@@ -1,1 +1,0 @@
-export { chatTitle, TITLE_MAX, titleFor } from '../../sessions/title';

@@ -1,1 +1,0 @@
-export { trimWhiteSpace } from '../../sessions/trim';
