@@ -78,9 +78,12 @@ function useKeepFocus(field: RefObject<NativeTextInput | null>, busy: boolean) {
     const ended = wasBusy.current && !busy;
     wasBusy.current = busy;
     if (!WEB || !ended) return;
-    const timer = setTimeout(takeBack, 0);
+    // Kept until it has run: a redraw for something else right after the turn ends must not cancel it.
+    const timer = setTimeout(() => {
+      if (typingHere.current && focusFellToPage()) field.current?.focus();
+    }, 0);
     return () => clearTimeout(timer);
-  });
+  }, [busy, field]);
 
   /** A send from the keyboard. */
   return () => {
