@@ -219,7 +219,7 @@ async function replyTable(site: BenchSite, runs: number): Promise<void> {
     `ratio ${LIST_SIZES[1].label} / ${LIST_SIZES[0].label}: ${ratio.toFixed(2)} (target ≤ ${REPLY_TARGET_RATIO}: ${verdict(ratio <= REPLY_TARGET_RATIO)})`,
   );
   console.log(
-    `\nThe save after a turn (the app draws the reply, then encodes the list and writes the changed chat): the main thread from the end of the frame that drew the reply's bubble to the completion of the save's IndexedDB write of the list (seen by wrapping IDBDatabase.transaction and IDBObjectStore.put in the page); a busy stretch already running when the frame ended counts from then, one running when the write completes counts whole:`,
+    `\nThe save after a turn (the app draws the reply, then encodes the list and writes the changed chat): the main thread from the end of the frame that drew the reply's bubble to the completion of the save's IndexedDB write of the list (seen by wrapping IDBDatabase.transaction and IDBObjectStore.put in the page); a busy stretch already running when the frame ended counts from then (the probe notes only stretches over 8 ms, so a busy gap under 8 ms is the part after the frame's end of one that began before it), one running when the write completes counts whole:`,
   );
   for (const l of lists) {
     const t = timings.get(l.label)!;
