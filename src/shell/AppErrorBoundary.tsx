@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { userErrorText } from '../brains/errorText';
-import { ChatTransfer } from '../features/chat/chatTransfer';
+import { ChatTransfer } from '../features/chat/chats/chatTransfer';
 import type { AppServices } from '../services/appServices';
 import { type Palette } from '../ui/theme';
 import { useThemedStyles } from '../ui/ThemeContext';

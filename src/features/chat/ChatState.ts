@@ -10,23 +10,23 @@ import type { VeskEngine } from '../../engine/vesk';
 import { ChatMsg, type Session } from '../../sessions';
 import { trimWhiteSpace } from '../../sessions/trim';
 import { Store } from '../../state/Store';
-import { BrainInUse } from './brainInUse';
-import type { ChatDeps } from './chatDeps';
-import type { ChatSnapshot } from './chatSnapshot';
-import { chatTurn, thenAfter } from './chatTurn';
-import type { EngineMemento } from './engineMemento';
-import * as rules from './lastExchange';
-import type { RegenerateUndo } from './lastExchange';
-import { ScreenEngine } from './screenEngine';
-import * as actions from './sessionActions';
-import type { Removed } from './sessionActions';
-import { firstOpened, startUp } from './startup';
+import * as actions from './chats/sessionActions';
+import type { Removed } from './chats/sessionActions';
+import { firstOpened, startUp } from './chats/startup';
+import { BrainInUse } from './screen/brainInUse';
+import type { ChatDeps } from './screen/chatDeps';
+import type { ChatSnapshot } from './screen/chatSnapshot';
+import type { EngineMemento } from './screen/engineMemento';
+import { ScreenEngine } from './screen/screenEngine';
 import { fullErrorText } from './texts';
+import { chatTurn, thenAfter } from './turn/chatTurn';
+import * as rules from './turn/lastExchange';
+import type { RegenerateUndo } from './turn/lastExchange';
 
-export type { ChatDeps } from './chatDeps';
-export { trustReading, type ChatSnapshot, type TrustReading } from './chatSnapshot';
-export type { LastExchange, RegenerateUndo } from './lastExchange';
-export type { Removed } from './sessionActions';
+export type { ChatDeps } from './screen/chatDeps';
+export { trustReading, type ChatSnapshot, type TrustReading } from './screen/chatSnapshot';
+export type { LastExchange, RegenerateUndo } from './turn/lastExchange';
+export type { Removed } from './chats/sessionActions';
 
 /** Pause before the list jumps to its end, so the new message has been laid out. */
 export const SCROLL_DELAY_MS = 50;
