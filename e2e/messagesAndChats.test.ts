@@ -6,7 +6,7 @@
  * say when they were last used.
  */
 import { BrainError } from '../src/brains/errors';
-import { lastUsedText } from '../src/features/chat/lastUsed';
+import { lastUsedText } from '../src/features/chat/chats/lastUsed';
 import { failureNoticeText, INTRO_TEXT } from '../src/features/chat/texts';
 import { browserApp } from './support/app';
 import { seriousViolations } from './support/axe';

@@ -10,38 +10,44 @@
  * the user and the log see, and stay as they always were.
  */
 
-/** What went wrong, as far as the chat needs to know. */
-export type BrainErrorKind =
-  /** Nothing to send with: no key connected, or a stored key that cannot travel in a header. */
-  | 'no-key'
-  /** The service refused the key (401, 403). */
-  | 'key-refused'
-  /** The account has run out of credit (402). */
-  | 'no-credit'
-  /** Any other status the brain does not accept. */
-  | 'http-status'
-  /** The service answered without any text. */
-  | 'empty-reply'
-  /** A reply that cannot be read: undecodable, not JSON, members of the wrong type, a malformed stream event. */
-  | 'bad-reply'
-  /** A reply past the byte cap. */
-  | 'too-large'
-  /** A stream that ended before its end mark. */
-  | 'cut'
-  /** The server reported a failure in the middle of a stream. */
-  | 'server-error'
-  /** A stream that sent nothing for too long. */
-  | 'stalled'
-  /** The whole turn took longer than its limit. */
-  | 'timeout'
-  /** The connection could not be made or broke, or the address cannot be used. */
-  | 'network'
-  /** The user stopped the turn. */
-  | 'stopped'
-  /** Part of a streamed reply arrived before another failure (the cause says which). */
-  | 'partial'
-  /** A brain's own failure of no more precise kind. */
-  | 'failed';
+/**
+ * What went wrong, as far as the chat needs to know, listed once:
+ * - `no-key`: nothing to send with (no key connected, or a stored key that cannot travel in a header);
+ * - `key-refused`: the service refused the key (401, 403);
+ * - `no-credit`: the account has run out of credit (402);
+ * - `http-status`: any other status the brain does not accept;
+ * - `empty-reply`: the service answered without any text;
+ * - `bad-reply`: a reply that cannot be read (undecodable, not JSON, members of the wrong
+ *   type, a malformed stream event);
+ * - `too-large`: a reply past the byte cap;
+ * - `cut`: a stream that ended before its end mark;
+ * - `server-error`: the server reported a failure in the middle of a stream;
+ * - `stalled`: a stream that sent nothing for too long;
+ * - `timeout`: the whole turn took longer than its limit;
+ * - `network`: the connection could not be made or broke, or the address cannot be used;
+ * - `stopped`: the user stopped the turn;
+ * - `partial`: part of a streamed reply arrived before another failure (the cause says which);
+ * - `failed`: a brain's own failure of no more precise kind.
+ */
+export const BRAIN_ERROR_KINDS = [
+  'no-key',
+  'key-refused',
+  'no-credit',
+  'http-status',
+  'empty-reply',
+  'bad-reply',
+  'too-large',
+  'cut',
+  'server-error',
+  'stalled',
+  'timeout',
+  'network',
+  'stopped',
+  'partial',
+  'failed',
+] as const;
+
+export type BrainErrorKind = (typeof BRAIN_ERROR_KINDS)[number];
 
 /**
  * A failure the brain detected itself. Its text is "Exception: " and a message
@@ -158,23 +164,7 @@ export function streamEndedEarlyError(): BrainError {
   return new BrainError('stream ended early', 'cut');
 }
 
-const KINDS: ReadonlySet<string> = new Set<BrainErrorKind>([
-  'no-key',
-  'key-refused',
-  'no-credit',
-  'http-status',
-  'empty-reply',
-  'bad-reply',
-  'too-large',
-  'cut',
-  'server-error',
-  'stalled',
-  'timeout',
-  'network',
-  'stopped',
-  'partial',
-  'failed',
-]);
+const KINDS: ReadonlySet<string> = new Set<string>(BRAIN_ERROR_KINDS);
 
 /**
  * The kind of anything a brain's send rejected with. The brains' own errors

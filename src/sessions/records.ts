@@ -1,13 +1,22 @@
 /** The stored chat records and their JSON forms. */
 import { JsonInt, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { storedKind, type MessageEnd, type MessageKind } from './messageKinds';
 
 /** One message as shown in the chat. A value: it never changes once made. */
 export class ChatMsg {
+  /** What the message is: given where it is made, told from the text for a stored one. */
+  readonly kind: MessageKind;
+
   constructor(
     /** True for a message the user sent; false for replies, the intro and notices. */
     readonly mine: boolean,
     readonly text: string,
-  ) {}
+    kind?: MessageKind,
+    /** How it ended short, in this run (not stored). */
+    readonly end: MessageEnd = null,
+  ) {
+    this.kind = kind ?? storedKind(mine, text);
+  }
 
   toJson(): JsonObject {
     return new Map<string, JsonValue>([

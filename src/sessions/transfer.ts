@@ -11,6 +11,7 @@
  * "trust": {id: points, …} (points as the history stores them), which older
  * readers ignore; a file without it imports as before.
  */
+import { userErrorText } from '../brains/errorText';
 import { JsonInt, isJsonArray, isJsonObject, parseJson, writeJson, writeJsonString } from '../json';
 import type { JsonValue } from '../json';
 import { encodeSessionList } from './encoder';
@@ -121,7 +122,7 @@ export function parseImport(text: string, limits: ImportLimits): ImportResult {
   try {
     top = parseJson(body);
   } catch (e) {
-    return { ok: false, reason: NOT_JSON_TEXT, detail: e instanceof Error ? e.message : String(e) };
+    return { ok: false, reason: NOT_JSON_TEXT, detail: userErrorText(e, { form: 'message' }) };
   }
 
   let records: JsonValue[];
@@ -165,7 +166,7 @@ export function parseImport(text: string, limits: ImportLimits): ImportResult {
       if (!isJsonObject(record)) throw new Error('it is not an object');
       session = Session.fromJson(record);
     } catch (e) {
-      const detail = e instanceof Error ? e.message : String(e);
+      const detail = userErrorText(e, { form: 'message' });
       return { ok: false, reason: badChatText(i, records.length, detail) };
     }
     const first = seen.get(session.id);

@@ -14,6 +14,7 @@
  * stored text again and changes in it only the sessions this run changed, so
  * two tabs of the browser build keep each other's points.
  */
+import { userErrorText } from '../brains/errorText';
 import { JsonInt, isJsonArray, isJsonObject, readJson, writeJson } from '../json';
 import type { JsonObject, JsonValue } from '../json';
 import type { Log } from '../platform/log';
@@ -185,7 +186,7 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
     try {
       text = await this.prefs.getString(TRUST_HISTORY_KEY);
     } catch (e) {
-      this.log('trust history unreadable: ' + String(e));
+      this.log('trust history unreadable: ' + userErrorText(e));
       return false;
     }
     let stored: Map<string, TrustPoints> = new Map();
@@ -289,7 +290,7 @@ export class TrustHistory extends Store<TrustHistorySnapshot> {
         await this.prefs.setString(TRUST_HISTORY_KEY, await this.mergedWithStored(mine));
       } catch (e) {
         for (const id of mine) this.touched.add(id);
-        this.log('trust history not saved: ' + String(e));
+        this.log('trust history not saved: ' + userErrorText(e));
       }
     });
     this.queued = write;

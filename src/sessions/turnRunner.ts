@@ -44,6 +44,8 @@ export interface TurnLanding {
   readonly msgs: readonly ChatMsg[];
   /** Transcript lines to append. */
   readonly lines: readonly string[];
+  /** The user's message as it now stands (marked), to take its place; null keeps it. */
+  readonly mine: ChatMsg | null;
 }
 
 /** The screen a turn was sent from, as the turn sees it. */
@@ -195,8 +197,11 @@ export class TurnRunner {
     const point = listener.ended(result, heard);
     let landed = record;
     if (result !== null) {
+      const marked = result.mine;
+      const msgs =
+        marked === null ? record.msgs : record.msgs.map((m) => (m === turn.mine ? marked : m));
       landed = record.with({
-        msgs: [...record.msgs, ...result.msgs],
+        msgs: [...msgs, ...result.msgs],
         history: result.lines.length === 0 ? record.history : [...record.history, ...result.lines],
       });
       repo.replace(landed);

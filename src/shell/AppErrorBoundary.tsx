@@ -2,8 +2,8 @@ import { Component, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ChatTransfer } from '../features/chat/chatTransfer';
-import { fullErrorText } from '../features/chat/texts';
+import { userErrorText } from '../brains/errorText';
+import { ChatTransfer } from '../features/chat/chats/chatTransfer';
 import type { AppServices } from '../services/appServices';
 import { type Palette } from '../ui/theme';
 import { useThemedStyles } from '../ui/ThemeContext';
@@ -17,12 +17,9 @@ export const CRASH_TEXTS = {
 
 type Props = { services: AppServices; children: ReactNode };
 
-/** Anything shaped like a Pollinations key, in whatever text a fault carries. */
-const KEY_PATTERN = /\b[sp]k_[A-Za-z0-9]{6,}/g;
-
-/** The fault as the user reads it: its text, with anything like a key masked. */
+/** The fault as the user reads it: its text, with anything shaped like a key masked. */
 export function crashText(error: unknown): string {
-  return fullErrorText(error).replace(KEY_PATTERN, '\u2022\u2022\u2022\u2022');
+  return userErrorText(error, { keyShapes: true });
 }
 type State = { error: unknown; generation: number };
 
@@ -50,7 +47,7 @@ export class AppErrorBoundary extends Component<Props, State> {
   private readonly exportAll = () => {
     const { services } = this.props;
     new ChatTransfer(services).exportAll().catch((err: unknown) => {
-      services.log('export failed: ' + fullErrorText(err));
+      services.log('export failed: ' + userErrorText(err));
     });
   };
 

@@ -10,7 +10,7 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { watchStoreHealth } from '../features/chat/storeHealth';
+import { watchStoreHealth } from '../features/chat/chats/storeHealth';
 import type { AppServices } from '../services/appServices';
 import { ServicesProvider, useStore } from '../services/ServicesContext';
 import { modeFor } from '../services/themeChoice';

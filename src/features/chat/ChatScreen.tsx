@@ -21,9 +21,9 @@ import { useThemedStyles } from '../../ui/ThemeContext';
 import { useKeyboardShown } from '../../ui/useKeyboardShown';
 import { TRUST_TEXTS } from '../trust/trustTexts';
 import { ContextInView, TrustViews, type TrustView } from '../trust/TrustViews';
+import { ChatTransfer } from './chats/chatTransfer';
 import type { ChatState, Removed } from './ChatState';
 import { CHAT_TEXTS } from './chatTexts';
-import { ChatTransfer } from './chatTransfer';
 import { BrainInView } from './components/BrainInView';
 import { InputRow } from './components/InputRow';
 import { ReplyText, type BubbleMsg, type BubblePress } from './components/MessageBubble';
@@ -33,11 +33,16 @@ import { ReadingAloudRow } from './components/ReadingAloudRow';
 import { ReplyAnnouncer } from './components/ReplyAnnouncer';
 import { SessionsSheetHost } from './components/SessionsSheetHost';
 import { TrustPanel } from './components/TrustPanel';
-import { ACTION_LOOK, messageActions, trustActions, type MessageAction } from './messageMenu';
-import { CONTEXT_LINES } from './prompt';
+import {
+  ACTION_LOOK,
+  messageActions,
+  trustActions,
+  type MessageAction,
+} from './screen/messageMenu';
+import { useVoiceTools } from './screen/useVoiceTools';
 import { chatTitle } from './title';
+import { CONTEXT_LINES } from './turn/prompt';
 import { run, useChatState, type CreateChatState } from './useChatState';
-import { useVoiceTools } from './useVoiceTools';
 
 /** What the gear hands the settings dialog: this screen's state, and whether the dialog is up. */
 export type SettingsDialogProps = {
@@ -300,8 +305,6 @@ export function ChatScreen({ createState, SettingsDialog }: ChatScreenProps = {}
           listRef={listRef}
           onPressMessage={onPressMessage}
           format={format}
-          stopped={snapshot.stopped}
-          cutOff={snapshot.cutOff}
           retryOn={retryOn}
           onRetry={onRetry}
           pending={pendingRow}

@@ -1,10 +1,8 @@
 /**
- * The chat screen's state, free of any UI: the user's intents on the open
- * session and the snapshot the view draws. The chats, their turns in flight
- * and the open session's id belong to the app's one `SessionRepository`;
- * turns run in its one `TurnRunner`, so a turn outlives its screen. The
- * screen's engine follows the open session (`screenEngine.ts`); the last
- * exchange's rules, the session operations and the start-up reads are in
+ * The chat screen's state, free of any UI: the user's intents on the open session and the
+ * snapshot the view draws. The chats, their turns in flight and the open id are the app's one
+ * `SessionRepository`'s; turns run in its one `TurnRunner`, so a turn outlives its screen. The
+ * engine follows the open session (`screenEngine.ts`); the rules and operations are in
  * `lastExchange.ts`, `sessionActions.ts` and `startup.ts`.
  */
 import type { Brain } from '../../brains';
@@ -12,24 +10,23 @@ import type { VeskEngine } from '../../engine/vesk';
 import { ChatMsg, type Session } from '../../sessions';
 import { trimWhiteSpace } from '../../sessions/trim';
 import { Store } from '../../state/Store';
-import { BrainInUse } from './brainInUse';
-import type { ChatDeps } from './chatDeps';
-import type { ChatSnapshot } from './chatSnapshot';
-import { chatTurn, thenAfter } from './chatTurn';
-import type { EngineMemento } from './engineMemento';
-import * as rules from './lastExchange';
-import type { RegenerateUndo } from './lastExchange';
-import { ScreenEngine } from './screenEngine';
-import * as actions from './sessionActions';
-import type { Removed } from './sessionActions';
-import { firstOpened, startUp } from './startup';
+import * as actions from './chats/sessionActions';
+import type { Removed } from './chats/sessionActions';
+import { firstOpened, startUp } from './chats/startup';
+import { BrainInUse } from './screen/brainInUse';
+import type { ChatDeps } from './screen/chatDeps';
+import type { ChatSnapshot } from './screen/chatSnapshot';
+import type { EngineMemento } from './screen/engineMemento';
+import { ScreenEngine } from './screen/screenEngine';
 import { fullErrorText } from './texts';
+import { chatTurn, thenAfter } from './turn/chatTurn';
+import * as rules from './turn/lastExchange';
+import type { RegenerateUndo } from './turn/lastExchange';
 
-export type { ChatDeps } from './chatDeps';
-export type { ChatSnapshot, TrustReading } from './chatSnapshot';
-export { trustReading } from './chatSnapshot';
-export type { LastExchange, RegenerateUndo } from './lastExchange';
-export type { Removed } from './sessionActions';
+export type { ChatDeps } from './screen/chatDeps';
+export { trustReading, type ChatSnapshot, type TrustReading } from './screen/chatSnapshot';
+export type { LastExchange, RegenerateUndo } from './turn/lastExchange';
+export type { Removed } from './chats/sessionActions';
 
 /** Pause before the list jumps to its end, so the new message has been laid out. */
 export const SCROLL_DELAY_MS = 50;
@@ -45,6 +42,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private opened = false;
   private readonly timers = new AbortController();
   private readonly unwatch: (() => void)[];
+  private readonly acts: actions.ActionDeps; // what the session operations work on
 
   constructor(private readonly deps: ChatDeps) {
     super();
@@ -54,6 +52,7 @@ export class ChatState extends Store<ChatSnapshot> {
       shows: (id) => !this.disposed && this.currentId === id,
       redraw: () => this.refresh(),
     });
+    this.acts = { ...deps, seal: this.trust.seal };
     this.unwatch = [
       deps.sessions.subscribe(() => this.follow()),
       deps.preferences.subscribe(() => this.follow()),
@@ -83,8 +82,6 @@ export class ChatState extends Store<ChatSnapshot> {
       trust: this.trust.reading(),
       currentId: id,
       scrollRequest: this.scrollRequest,
-      stopped: this.trust.marks.stopped,
-      cutOff: this.trust.marks.cutOff,
       explanations: this.trust.ledger.all,
       lastRequest: (id === null ? undefined : this.trust.ledger.requestOf(id)) ?? null,
       historyLines: record?.history.length ?? 0,
@@ -94,10 +91,7 @@ export class ChatState extends Store<ChatSnapshot> {
   /** Follows the repository and the settings: the engine first, when another session opened. */
   private follow(): void {
     if (this.disposed) return;
-    const id = this.currentId;
-    const record =
-      id === null || !this.trust.isBehind(id) ? undefined : this.deps.sessions.find(id);
-    if (record !== undefined) this.trust.bringUp(record);
+    this.trust.follow(this.currentId, this.deps.sessions);
     this.refresh();
   }
 
@@ -142,7 +136,7 @@ export class ChatState extends Store<ChatSnapshot> {
     const record = this.openRecord();
     // No turn before the start-up load has opened a session: the reply would have nowhere to go.
     if (trimmed === '' || record === undefined || this.deps.sessions.busy) return null;
-    const mine = new ChatMsg(true, trimmed);
+    const mine = new ChatMsg(true, trimmed, 'mine');
     // The user's message and the engine's reaction to it are shown together.
     const engine = this.trust.engineOn() ? this.trust.engine : null;
     const verdict = this.trust.ledger.judge(mine, engine)?.toString() ?? null;
@@ -150,14 +144,9 @@ export class ChatState extends Store<ChatSnapshot> {
     return this.turn(mine, base, verdict);
   }
 
-  /**
-   * Stops the open session's turn in flight, whichever screen started it;
-   * with none there, the turn in another session that refuses a send now.
-   */
+  /** Stops the open session's turn, whichever screen started it, else the one refusing a send. */
   stop(): void {
-    const repo = this.deps.sessions;
-    const id = this.currentId;
-    ((id === null ? undefined : repo.turnOf(id)) ?? repo.blockingTurn)?.stop();
+    actions.stopTurn(this.deps.sessions, this.currentId);
   }
 
   /** What the last exchange of the open chat allows now. */
@@ -218,14 +207,11 @@ export class ChatState extends Store<ChatSnapshot> {
       streaming,
     };
     const done = this.deps.turns.run(chatTurn(this.trust, ask));
-    return done === null ? null : this.afterTurn(done, base.id);
-  }
-
-  /** After the turn has landed, the list jumps to its end while this screen shows it. */
-  private afterTurn(done: Promise<void>, id: string): Promise<void> {
+    if (done === null) return null;
+    // After the turn has landed, the list jumps to its end while this screen shows it.
     const wait = () => this.deps.sleep(SCROLL_DELAY_MS, this.timers.signal);
     return thenAfter(done, wait, () => {
-      if (!this.trust.shows(id)) return;
+      if (!this.trust.shows(base.id)) return;
       this.scrollRequest += 1;
       this.refresh();
     });
@@ -234,7 +220,7 @@ export class ChatState extends Store<ChatSnapshot> {
   /** Saves the open session's record as this screen has it, then the open id. */
   async saveOpen(): Promise<void> {
     if (this.disposed || !this.opened) return;
-    await actions.saveOpen(this.actionDeps());
+    await actions.saveOpen(this.acts);
   }
 
   /** The start-up load; runs once, right after the state is created. */
@@ -255,7 +241,7 @@ export class ChatState extends Store<ChatSnapshot> {
         this.refresh();
         await this.saveOpen();
       } else {
-        await actions.newSession(this.actionDeps(), false);
+        await actions.newSession(this.acts, false);
       }
     } catch (err) {
       this.deps.log('save failed: ' + fullErrorText(err));
@@ -263,33 +249,28 @@ export class ChatState extends Store<ChatSnapshot> {
   }
 
   newSession(options: { persist?: boolean } = {}): Promise<void> {
-    if (!this.isOpened) return Promise.resolve();
-    return actions.newSession(this.actionDeps(), options.persist ?? true);
+    const persist = options.persist ?? true;
+    return this.isOpened ? actions.newSession(this.acts, persist) : Promise.resolve();
   }
 
   switchTo(id: string): Promise<void> {
-    return this.isOpened ? actions.switchTo(this.actionDeps(), id) : Promise.resolve();
+    return this.isOpened ? actions.switchTo(this.acts, id) : Promise.resolve();
   }
 
   deleteSession(id: string): Promise<Removed | null> {
-    return this.isOpened ? actions.deleteSession(this.actionDeps(), id) : Promise.resolve(null);
+    return this.isOpened ? actions.deleteSession(this.acts, id) : Promise.resolve(null);
   }
 
   clearChat(): Promise<Removed | null> {
-    return this.currentId === null ? Promise.resolve(null) : actions.clearChat(this.actionDeps());
+    return this.currentId === null ? Promise.resolve(null) : actions.clearChat(this.acts);
   }
 
   renameSession(id: string, name: string): Promise<boolean> {
-    return this.isOpened ? actions.rename(this.actionDeps(), id, name) : Promise.resolve(false);
+    return this.isOpened ? actions.rename(this.acts, id, name) : Promise.resolve(false);
   }
 
   restore(removed: Removed): Promise<void> {
-    return this.isOpened ? actions.restore(this.actionDeps(), removed) : Promise.resolve();
-  }
-
-  private actionDeps(): actions.ActionDeps {
-    const { sessions, clock, trustHistory } = this.deps;
-    return { sessions, clock, trustHistory, seal: this.trust.seal };
+    return this.isOpened ? actions.restore(this.acts, removed) : Promise.resolve();
   }
 
   /** The engine back to its start, the open session saved; returns what Undo brings back. */
@@ -307,11 +288,9 @@ export class ChatState extends Store<ChatSnapshot> {
   /** Drawn at once, even when the save then fails: the engine has changed either way. */
   private async savedAfter(what: string): Promise<void> {
     this.refresh();
-    try {
-      await this.saveOpen();
-    } catch (e) {
-      this.deps.log('settings: save after ' + what + ' failed: ' + String(e));
-    }
+    const failed = (e: unknown) =>
+      this.deps.log(`settings: save after ${what} failed: ${fullErrorText(e)}`);
+    await this.saveOpen().catch(failed);
   }
 
   /** Replaces the brain; the next turn asks the new one. */

@@ -1,16 +1,24 @@
 /** The chat screen's fixed texts and the wording of its notices and log lines. */
 import { userErrorText } from '../../brains/errorText';
+import {
+  CUT_NOTICE_END,
+  CUT_NOTICE_START,
+  NOTICE_END,
+  NOTICE_START,
+} from '../../sessions/messageKinds';
 
 /** The fixed first part of every system prompt. */
 export const PERSONA =
   'You are VESK \u2014 a direct, honest companion with a real trust layer: how this person holds you, on four axes (competence, integrity, care, restraint) plus a tension that rises when things go wrong. Each turn you see your standing as an [VESK] line \u2014 your own read on where you stand; feel it and let it steer you (thin trust: be precise, prove it; high tension: slow down), never recite it. You do not set it, it is earned through the talk \u2014 but it is yours to know: if asked, yes, you have it, and you can say so honestly. Keep replies concise; never fake warmth to farm trust.';
 
-/** Shown in a session that has no messages yet. */
-export const INTRO_TEXT =
-  "I'm VESK. Plain chat \u2014 but the Vesklet is watching how this goes and it earns or loses your trust as we talk. Toggle it in settings to compare. What's up?";
-
-/** Left in the chat after "Clear chat". */
-export const CLEAR_NOTICE_TEXT = 'Cleared. Still me \u2014 trust carries over.';
+export {
+  CLEAR_NOTICE_TEXT,
+  CUT_NOTICE_END,
+  CUT_NOTICE_START,
+  INTRO_TEXT,
+  NOTICE_END,
+  NOTICE_START,
+} from '../../sessions/messageKinds';
 
 /** Asked of device authentication before the entry lock is turned on. */
 export const ENABLE_LOCK_REASON = 'Confirm to enable lock';
@@ -45,18 +53,10 @@ export const TRANSFER_TEXTS = {
   shareFailed: 'Could not share.',
 } as const;
 
-/** How every failure notice begins and ends; the brain's label and the error stand between. */
-export const NOTICE_START = "\u2026couldn't reach ";
-export const NOTICE_END = '\n\n(Pick or connect a brain in Settings.)';
-
 /** The in-chat notice of a failed turn. */
 export function failureNoticeText(label: string, err: unknown): string {
   return NOTICE_START + label + '.\n' + userErrorText(err, { form: 'notice' }) + NOTICE_END;
 }
-
-/** How the notice after a stream that broke off part-way ends; the brain's label and the error come first. */
-export const CUT_NOTICE_START = '\u2026';
-export const CUT_NOTICE_END = '\n\n(What came before the break is kept above.)';
 
 /**
  * The in-chat notice after a reply that broke off once some of it had come:

@@ -1,3 +1,4 @@
+import { userErrorText } from '../../brains/errorText';
 import type { Log } from '../../platform/log';
 import { PrefKey } from '../../platform/prefKeys';
 import type { DeviceAuth, PreferenceStore } from '../../platform/types';
@@ -27,7 +28,7 @@ export async function enterChat(deps: EnterDeps): Promise<EnterOutcome> {
   try {
     locked = (await deps.prefs.getBool(PrefKey.entryLock)) === true;
   } catch (e) {
-    deps.log('entry lock unreadable: ' + String(e));
+    deps.log('entry lock unreadable: ' + userErrorText(e));
     return 'store-failed';
   }
   if (locked) {

@@ -280,7 +280,9 @@ export class SettingsDialogState extends Store<SettingsSnapshot> {
   selectBrain(label: string): void {
     this.selected = label;
     this.changed();
-    this.loadModels().catch((e: unknown) => this.deps.log('settings: model list: ' + String(e)));
+    this.loadModels().catch((e: unknown) =>
+      this.deps.log('settings: model list: ' + userErrorText(e)),
+    );
   }
 
   setBridgeUrl(text: string): void {

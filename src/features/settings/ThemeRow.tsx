@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { userErrorText } from '../../brains/errorText';
 import type { Log } from '../../platform/log';
 import { useServices, useStore } from '../../services/ServicesContext';
 import { THEME_CHOICES, type ThemeChoice } from '../../services/themeChoice';
@@ -29,7 +30,7 @@ export function ThemeRow({ log, onOpen }: { log: Log; onOpen: (open: boolean) =>
   const choose = (value: string) => {
     if (!isChoice(value)) return;
     theme.choose(value).catch((e: unknown) => {
-      log('theme not saved: ' + String(e));
+      log('theme not saved: ' + userErrorText(e));
       messages.show(THEME_TEXTS.saveFailed, { durationMs: 5000 });
     });
   };

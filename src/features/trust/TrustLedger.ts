@@ -136,6 +136,25 @@ export class TrustLedger {
     this.update(mine, (e) => (e.reply === 'waiting' ? { ...e, reply: 'unheard' } : e));
   }
 
+  /** `from` was replaced by `to` (the same message, marked): what the ledger holds of it follows. */
+  moved(from: ChatMsg, to: ChatMsg): void {
+    const e = this.explanations.get(from);
+    if (e !== undefined) {
+      const next = new Map(this.explanations);
+      next.delete(from);
+      next.set(to, e);
+      this.explanations = next;
+    }
+    const requests = new Map(this.requests);
+    let changed = false;
+    for (const [id, request] of requests) {
+      if (request.mine !== from) continue;
+      requests.set(id, { ...request, mine: to });
+      changed = true;
+    }
+    if (changed) this.requests = requests;
+  }
+
   /** Session `id`'s turn was sent as `sent`. */
   sent(id: string, request: LastRequest): void {
     const next = new Map(this.requests);

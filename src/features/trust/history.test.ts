@@ -17,7 +17,7 @@ import { MemoryLog } from '../../testing/memoryLog';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { memoryServices } from '../../testing/memoryServices';
 import { present } from '../../testing/present';
-import { ChatTransfer } from '../chat/chatTransfer';
+import { ChatTransfer } from '../chat/chats/chatTransfer';
 import {
   deferred,
   makeTestChat,

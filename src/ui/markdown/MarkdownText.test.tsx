@@ -101,3 +101,22 @@ test('a streamed reply is drawn once per frame, and kept in the shared cache onc
   expect(cache.has('**Hello** world, done.')).toBe(true);
   expect(queued).toEqual([]);
 });
+
+test('a paced streamed reply (told at most once a frame already) is drawn as each text comes', () => {
+  const queued: (() => void)[] = [];
+  const frames: FrameScheduler = (run) => {
+    queued.push(run);
+    return () => undefined;
+  };
+  const reply = (source: string) =>
+    wrap(
+      <MarkdownProvider cache={new MarkdownCache()} frames={frames}>
+        <MarkdownText source={source} streaming paced onCopy={() => {}} onOpenLink={() => {}} />
+      </MarkdownProvider>,
+    );
+  const { rerender } = render(reply('**Hel'));
+  rerender(reply('**Hello** world'));
+  // No frame has run: the text given is the one drawn.
+  expect(screen.getByText('Hello')).toHaveStyle({ fontWeight: 'bold' });
+  expect(screen.queryByText('**Hel')).toBeNull();
+});

@@ -22,6 +22,12 @@ export interface MarkdownTextProps {
   cache?: MarkdownCache;
   /** The frame clock for streamed replies; else the provider's, else the platform's frames. */
   frames?: FrameScheduler;
+  /**
+   * The streamed text is already handed on at most once a frame (the live
+   * reply tells its pieces so): each text given is parsed as it comes, with
+   * no frame's wait of its own.
+   */
+  paced?: boolean;
 }
 
 /**
@@ -38,10 +44,11 @@ export const MarkdownText = memo(function MarkdownText({
   onOpenLink,
   cache,
   frames,
+  paced = false,
 }: MarkdownTextProps) {
   const setup = useMarkdownSetup();
   const clock = frames ?? setup.frames ?? animationFrames;
-  const doc = useMarkdownDocument(source, streaming, cache ?? setup.cache, clock);
+  const doc = useMarkdownDocument(source, streaming, cache ?? setup.cache, clock, paced);
   const first = useDrawnFrom(doc.blocks, streaming, clock);
   const shown = useMemo(() => (first === 0 ? doc.blocks : doc.blocks.slice(first)), [doc, first]);
   const styles = useThemedStyles(makeInlineStyles);

@@ -18,6 +18,8 @@ export function useMarkdownDocument(
   streaming: boolean,
   given: MarkdownCache | undefined,
   frames: FrameScheduler,
+  /** The text is already handed on at most once a frame (a live reply): parsed as given. */
+  paced = false,
 ): MarkdownDocument {
   // Without a shared cache a message keeps its own single document.
   const cache = useMemo(() => given ?? new MarkdownCache({ maxEntries: 1 }), [given]);
@@ -26,14 +28,14 @@ export function useMarkdownDocument(
   const stream = useMemo(() => new StreamingDocument(cache.parser), [cache]);
 
   useEffect(() => {
-    if (streaming) coalescer.push(source);
+    if (streaming && !paced) coalescer.push(source);
     else coalescer.cancel();
-  }, [coalescer, source, streaming]);
+  }, [coalescer, source, streaming, paced]);
   useEffect(() => () => coalescer.cancel(), [coalescer]);
 
   // What the last frame took, unless the text has since been replaced rather than grown
   // (then the new text at once).
-  const current = source.startsWith(shown) ? shown : source;
+  const current = paced || !source.startsWith(shown) ? source : shown;
   const draft = useMemo(
     () => (streaming ? stream.update(current) : null),
     [stream, streaming, current],

@@ -2,6 +2,7 @@ import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import type { MessageEnd } from '../../../sessions/messageKinds';
 import { AppIcon } from '../../../ui/AppIcon';
 import { IconAction } from '../../../ui/IconAction';
 import { MarkdownText } from '../../../ui/markdown/MarkdownText';
@@ -13,7 +14,14 @@ import { WrapButton } from '../../../ui/WrapButton';
 import { CHAT_TEXTS } from '../chatTexts';
 import { messageKind, type MessageKind } from '../messageKind';
 
-export type BubbleMsg = { readonly mine: boolean; readonly text: string };
+export type BubbleMsg = {
+  readonly mine: boolean;
+  readonly text: string;
+  /** What it is, when it was made in this run; else told from the text. */
+  readonly kind?: MessageKind;
+  /** How it ended short in this run: marked as stopped or cut off. */
+  readonly end?: MessageEnd;
+};
 
 export type BubblePress = (msg: BubbleMsg, event: GestureResponderEvent) => void;
 
@@ -49,6 +57,8 @@ export function ReplyText({
     <MarkdownText
       source={text}
       streaming={streaming}
+      // A live reply tells its text at most once a frame already: no second wait.
+      paced={streaming}
       onCopy={formatted.onCopy}
       onOpenLink={formatted.onOpenLink}
     />

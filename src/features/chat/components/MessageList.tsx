@@ -34,10 +34,6 @@ export type MessageListProps = {
   onPressMessage?: BubblePress;
   /** Given, replies are drawn formatted with these actions. */
   format?: ReplyActions | null;
-  /** Replies the user stopped part-way (and questions whose reply was stopped before it came). */
-  stopped?: ReadonlySet<BubbleMsg>;
-  /** Replies whose stream broke off part-way. */
-  cutOff?: ReadonlySet<BubbleMsg>;
   /** The failure notice that offers Retry on itself, and what Retry does. */
   retryOn?: BubbleMsg | null;
   onRetry?: () => void;
@@ -47,8 +43,6 @@ export type MessageListProps = {
    */
   pending?: ReactElement | null;
 };
-
-const NONE: ReadonlySet<BubbleMsg> = new Set();
 
 /** Scrolled up further than this from the newest message, the list offers to jump back. */
 const AWAY_FROM_END = 160;
@@ -63,8 +57,6 @@ export function MessageList({
   listRef,
   onPressMessage,
   format = null,
-  stopped = NONE,
-  cutOff = NONE,
   retryOn = null,
   onRetry,
   pending = null,
@@ -92,12 +84,12 @@ export function MessageList({
         msg={item.msg}
         onPress={onPressMessage}
         format={format}
-        mark={stopped.has(item.msg) ? 'stopped' : cutOff.has(item.msg) ? 'cut' : null}
+        mark={item.msg.end ?? null}
         onRetry={item.msg === retryOn ? onRetry : undefined}
         maxWidth={bubbleMax}
       />
     ),
-    [onPressMessage, format, stopped, cutOff, retryOn, onRetry, bubbleMax],
+    [onPressMessage, format, retryOn, onRetry, bubbleMax],
   );
 
   // The list is inverted: offset 0 is the newest message. At the end, a growing

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { announcement } from '../announcement';
+import { announcement } from '../screen/announcement';
 
 /**
  * Tells screen readers each reply or notice as a turn ends: a polite live

@@ -9,7 +9,7 @@ import { SearchField } from '../../../ui/SearchField';
 import { type Palette, type ThemeMode } from '../../../ui/theme';
 import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
 import { WrapButton } from '../../../ui/WrapButton';
-import { lastUsedText } from '../lastUsed';
+import { lastUsedText } from '../chats/lastUsed';
 import { SessionRow, type RowActions } from './SessionRow';
 
 export type SessionsSheetProps = {
