@@ -85,6 +85,8 @@ test('a focus that falls to the page during a turn comes back when it ends; a ta
   await page.keyboard.type('one');
   await page.keyboard.press('Enter');
   await page.getByTestId('send-spinner').waitFor();
+  // The send's own look at the focus, once it has been drawn, comes first; the drop is later.
+  await afterQueuedTimers(page);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await expect(focused(page)).resolves.toBe('BODY ""');
   await app.fakes.release('one');

@@ -18,8 +18,11 @@
  *   frame over 50 ms (`benchWebStream.ts`).
  * - After every case's reply: the main thread watched for long animation
  *   frames (which see frames that are all layout, where long tasks see
- *   nothing), long tasks and any busy stretch over 8 ms, beside each target
- *   (the save after a turn: none over 8 ms).
+ *   nothing), long tasks and any busy stretch over 8 ms. The save after a
+ *   turn (target: none over 8 ms) is watched from the end of the frame that
+ *   drew the reply to the completion of its IndexedDB write, seen by
+ *   wrapping the browser's IndexedDB methods in the page; the 2 s from the
+ *   drawing frame (the reply landing and the save) are shown beside it.
  * - markdown: a 50 KB Markdown reply drawn with "Format replies" on (target
  *   under 50 ms, at most 1.5 times the plain one, no frame over 50 ms while
  *   it fills in), and a 5,000-message chat opened with it on against off
@@ -28,8 +31,8 @@
  *   chat in a 10 MB store (target: each under 100 ms) (`benchWebTrust.ts`).
  * - sessions: the sessions sheet with 50 and 5,000 chats: opening it, a
  *   search keystroke, switching chats (`benchWebSessions.ts`).
- * - switch: the main thread through a switch of chats with 50 and 5,000
- *   chats, and through the save after a switch in a 10 MB store, beside the
+ * - switch: the main thread through a switch of chats and through the save
+ *   after it, with 50 and 5,000 chats and in a 10 MB store, beside the
  *   sheet's timings (`benchWebSwitch.ts`).
  *
  *   npm run bench:web [-- --runs 7] [-- --only stream,markdown]
@@ -49,6 +52,10 @@ import { markdownTables } from './benchWebMarkdown';
 import {
   type BenchSite,
   intoStoredChat,
+  listWriteAfter,
+  saveLine,
+  saveWindow,
+  type SaveWindow,
   mainThread,
   type MainThread,
   mainThreadLine,
@@ -120,11 +127,15 @@ interface ReplyTiming {
   within: number;
   /** The main thread from the drawing frame on, for 2 s (the reply landing, then the list saved). */
   after: MainThread;
+  /** The main thread from the end of the drawing frame to the completion of the save's list write. */
+  save: SaveWindow;
+  /** The save's write opened before the drawing frame was seen to end: its window starts at the frame's start. */
+  early: boolean;
 }
 
 async function replyOnce(site: BenchSite, list: StoredList, run: number): Promise<ReplyTiming> {
   await site.fakes.reset();
-  const { context, page } = await intoStoredChat(site, list);
+  const { context, page } = await intoStoredChat(site, list, {}, { watchWrites: true });
   try {
     const reply = `Reply ${run}: let go by the benchmark, now on screen.`;
     const hold = `reply-${run}`;
@@ -133,7 +144,7 @@ async function replyOnce(site: BenchSite, list: StoredList, run: number): Promis
       hold,
       body: { choices: [{ message: { role: 'assistant', content: reply } }] },
     });
-    await page.evaluate(`(${WATCH_FOR_TEXT})(${JSON.stringify(reply)})`);
+    await page.evaluate(`(${WATCH_FOR_TEXT})(${JSON.stringify(reply)}, true)`);
     await sendTurn(site, page, `question ${run}: what comes next?`);
     await page.evaluate(`(${SETTLE})()`);
     await page.evaluate(`(${WATCH_MAIN})(4000)`);
@@ -144,8 +155,16 @@ async function replyOnce(site: BenchSite, list: StoredList, run: number): Promis
     const written = writtenAtMs + clock.offset;
     await page.waitForTimeout(2000);
     const after = await mainThread(page, watch.drawnAt, watch.drawnAt + 2000);
+    const write = await listWriteAfter(page, watch.drawnAt);
+    // The save starts once the drawing frame is done; should its write open
+    // before the watch saw that frame end, the window starts at the frame's
+    // start instead, and the run says so.
+    const early = write.openedAt < watch.frameEndAt;
+    const save = await saveWindow(page, early ? watch.drawnAt : watch.frameEndAt, watch.drawnAt);
     return {
       after,
+      save,
+      early,
       drawn: watch.drawnAt - written,
       receivedToDrawn: watch.receivedAt === null ? null : watch.drawnAt - watch.receivedAt,
       nextFrame: watch.nextFrameAt - written,
@@ -199,13 +218,30 @@ async function replyTable(site: BenchSite, runs: number): Promise<void> {
   console.log(
     `ratio ${LIST_SIZES[1].label} / ${LIST_SIZES[0].label}: ${ratio.toFixed(2)} (target ≤ ${REPLY_TARGET_RATIO}: ${verdict(ratio <= REPLY_TARGET_RATIO)})`,
   );
+  console.log(
+    `\nThe save after a turn (the app draws the reply, then encodes the list and writes the changed chat): the main thread from the end of the frame that drew the reply's bubble to the completion of the save's IndexedDB write of the list (seen by wrapping IDBDatabase.transaction and IDBObjectStore.put in the page); a busy stretch already running when the frame ended counts from then (the probe notes only stretches over 8 ms, so a busy gap under 8 ms is the part after the frame's end of one that began before it), one running when the write completes counts whole:`,
+  );
+  for (const l of lists) {
+    const t = timings.get(l.label)!;
+    const early = t.filter((x) => x.early).length;
+    console.log(
+      saveLine(
+        `at ${l.label}, the save after a turn, worst run`,
+        t.map((x) => x.save),
+        SAVE_TARGET_MS,
+      ) +
+        (early > 0
+          ? ` (in ${early} of ${t.length} runs the write opened before the frame was seen to end: those windows start at the frame's start)`
+          : ''),
+    );
+  }
   for (const l of lists) {
     const after = worstOf(timings.get(l.label)!.map((x) => x.after));
     console.log(
       mainThreadLine(
-        `after the reply, ${l.label} list (the reply landing, then the save), worst run`,
+        `the reply landing and the save, ${l.label} list (from the drawing frame's start, 2 s), worst run`,
         after,
-        SAVE_TARGET_MS,
+        null,
       ),
     );
   }

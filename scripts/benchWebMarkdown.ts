@@ -122,7 +122,7 @@ async function replyOnce(site: BenchSite, format: boolean, reply: string, run: n
       hold,
       body: { choices: [{ message: { role: 'assistant', content: reply } }] },
     });
-    await page.evaluate(`(${WATCH_FOR_TEXT})(${JSON.stringify(LAST_LINE)})`);
+    await page.evaluate(`(${WATCH_FOR_TEXT})(${JSON.stringify(LAST_LINE)}, false)`);
     await sendTurn(site, page, `question ${run}: the whole plan, please`);
     await page.evaluate(`(${SETTLE})()`);
     await page.evaluate(`(${WATCH_MAIN})(4000)`);

@@ -105,9 +105,11 @@ export async function intoStoredChat(
   site: BenchSite,
   list: StoredList,
   prefs: Record<string, string> = {},
+  options: { watchWrites?: boolean } = {},
 ) {
   const opened = await newAppPage(site.browser);
   const { page } = opened;
+  if (options.watchWrites === true) await watchWrites(page);
   await seedPrefs(page, site.baseUrl, {
     [PrefKey.plainPollenKey]: BENCH_KEY,
     [PrefKey.sessions]: list.text,
@@ -129,27 +131,56 @@ export async function sendTurn(site: BenchSite, page: Page, text: string): Promi
 }
 
 /**
- * Watches the page for `text`: when it is first in the document, when the
- * frame that draws it begins (the next animation frame), and the frame after
- * that (which waits for whatever the app runs once the reply is drawn). Times
- * are the page's, in milliseconds since the epoch.
+ * Watches the page for `text` (within the elements `scope` picks, when
+ * given): when it is first in the document, when the
+ * frame that draws it begins (the next animation frame), when that frame's
+ * work was done, and the frame after that (which waits for whatever the app
+ * runs once the reply is drawn). Times are the page's, in milliseconds since
+ * the epoch.
+ *
+ * With `loop`, a frame callback of the watch's own runs in every frame from
+ * now on, asked for ahead of any the app asks for in that frame, and posts a
+ * message from there: the page handles it once the frame's work is done and
+ * before any task the app queued from its own frame callbacks (such as the
+ * save it starts once the reply is drawn), so "frame done" is not late by
+ * that task. Without it (the loop keeps frames coming, which a figure of the
+ * drawing itself need not pay for) the message is posted from a callback
+ * asked for once the text is there, which may run after such a task.
  */
-export const WATCH_FOR_TEXT = `(text) => {
+export const WATCH_FOR_TEXT = `(text, loop, scope) => {
   const now = () => performance.timeOrigin + performance.now();
   const count = (within) => within.split(text).length - 1;
   // The screen readers' announcer repeats a reply once the turn is over: only a bubble counts.
   const inBubble = () => {
+    if (scope) {
+      let n = 0;
+      for (const el of document.querySelectorAll(scope)) n += count(el.textContent);
+      return n > 0;
+    }
     const announcer = document.querySelector('[data-testid="${ANNOUNCER_TEST_ID}"]');
     return count(document.body.textContent) > (announcer ? count(announcer.textContent) : 0);
   };
-  const w = { inDomAt: null, drawnAt: null, nextFrameAt: null, receivedAt: null };
+  const w = { inDomAt: null, drawnAt: null, frameEndAt: null, nextFrameAt: null, receivedAt: null };
   window.__veskReply = w;
+  // A task queued from a frame callback runs once that frame's work is done.
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => { if (w.frameEndAt === null) w.frameEndAt = now(); };
+  const drawing = () => {
+    w.drawnAt = now();
+    channel.port2.postMessage(null);
+  };
+  const frame = () => {
+    if (w.drawnAt !== null) { w.nextFrameAt = now(); return; }
+    if (w.inDomAt !== null) drawing();
+    requestAnimationFrame(frame);
+  };
+  if (loop) requestAnimationFrame(frame);
   const observer = new MutationObserver(() => {
     if (w.inDomAt !== null || !inBubble()) return;
     w.inDomAt = now();
     observer.disconnect();
-    requestAnimationFrame(() => {
-      w.drawnAt = now();
+    if (!loop) requestAnimationFrame(() => {
+      drawing();
       requestAnimationFrame(() => { w.nextFrameAt = now(); });
     });
   });
@@ -168,6 +199,8 @@ const READ_WATCH = `(path) => {
 export interface Watch {
   inDomAt: number;
   drawnAt: number;
+  /** When the frame that draws the text had done its work (a task queued from its frame callback ran). */
+  frameEndAt: number;
   nextFrameAt: number;
   receivedAt: number | null;
 }
@@ -298,9 +331,144 @@ export function worstOf(xs: readonly MainThread[]): MainThread {
   };
 }
 
-/** One line of main-thread figures, with the target for the longest frame or task. */
-export function mainThreadLine(label: string, m: MainThread, targetMs: number): string {
+/** One line of main-thread figures, with the target for the longest frame or task (null: none of its own). */
+export function mainThreadLine(label: string, m: MainThread, targetMs: number | null): string {
   const worst = Math.max(m.loaf, m.task, m.gap);
   const f = (x: number) => (x === 0 ? 'none' : `${x.toFixed(0)} ms`);
-  return `${label}: longest animation frame ${m.hasLoaf ? f(m.loaf) : 'n/a (no LoAF API)'}, long task ${f(m.task)}, busy gap ${f(m.gap)} (${m.gapsOver8} over 8 ms at worst) — target: none over ${targetMs} ms: ${verdict(worst <= targetMs)}`;
+  const target =
+    targetMs === null
+      ? 'no target of its own'
+      : `target: none over ${targetMs} ms: ${verdict(worst <= targetMs)}`;
+  return `${label}: longest animation frame ${m.hasLoaf ? f(m.loaf) : 'n/a (no LoAF API)'}, long task ${f(m.task)}, busy gap ${f(m.gap)} (${m.gapsOver8} over 8 ms at worst) — ${target}`;
+}
+
+/**
+ * Installed in the page before the app's own scripts (page.addInitScript):
+ * notes every read-write IndexedDB transaction, when it was opened, when its
+ * first and last put were asked for, how many records and characters it put
+ * and whether any of them was under `prefix` (the session list's key and its
+ * records), and when it completed. The app's code is untouched: only the
+ * browser's own IndexedDB methods are wrapped. Times are the page's, in
+ * milliseconds since the epoch.
+ */
+export const WATCH_WRITES = `(prefix) => {
+  const now = () => performance.timeOrigin + performance.now();
+  const writes = [];
+  window.__veskWrites = writes;
+  const byTx = new WeakMap();
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (stores, mode) {
+    const tx = transaction.apply(this, arguments);
+    if (mode === 'readwrite') {
+      const w = { openedAt: now(), firstPutAt: null, lastPutAt: null, doneAt: null, failed: false, puts: 0, chars: 0, list: false };
+      writes.push(w);
+      byTx.set(tx, w);
+      tx.addEventListener('complete', () => { w.doneAt = now(); });
+      tx.addEventListener('abort', () => { w.doneAt = now(); w.failed = true; });
+    }
+    return tx;
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    const w = byTx.get(this.transaction);
+    if (w) {
+      const t = now();
+      if (w.firstPutAt === null) w.firstPutAt = t;
+      w.lastPutAt = t;
+      w.puts += 1;
+      if (typeof value === 'string') w.chars += value.length;
+      if (typeof key === 'string' && key.startsWith(prefix)) w.list = true;
+    }
+    return put.apply(this, arguments);
+  };
+}`;
+
+/** One read-write transaction as WATCH_WRITES saw it. */
+export interface Write {
+  openedAt: number;
+  firstPutAt: number | null;
+  lastPutAt: number | null;
+  doneAt: number | null;
+  failed: boolean;
+  puts: number;
+  chars: number;
+  /** Whether it put any of the session list's records. */
+  list: boolean;
+}
+
+/** Has `page` watch its writes from its next document on (before the app's scripts run). */
+export async function watchWrites(page: Page): Promise<void> {
+  await page.addInitScript(`(${WATCH_WRITES})(${JSON.stringify(PrefKey.sessions)})`);
+}
+
+/**
+ * The first write of the session list opened at or after `from` (page epoch
+ * ms) that has completed; waits for it up to `timeoutMs`.
+ */
+export async function listWriteAfter(page: Page, from: number, timeoutMs = 10_000): Promise<Write> {
+  const found = await page.waitForFunction(
+    `(window.__veskWrites || []).find((w) => w.list && w.openedAt >= ${from} && w.doneAt !== null) || false`,
+    undefined,
+    { polling: 50, timeout: timeoutMs },
+  );
+  return (await found.jsonValue()) as Write;
+}
+
+/**
+ * What the main thread did from `from` to `to` (page epoch ms), where a task,
+ * frame or busy gap that was already running at `from` counts only from
+ * `from` on: the part before belongs to what came before (such as the frame
+ * that drew the reply), not to what the window is about. One still running
+ * at `to` counts whole.
+ */
+export async function mainThreadFrom(page: Page, from: number, to: number): Promise<MainThread> {
+  const m = (await page.evaluate('window.__veskMain')) as {
+    loafs: { at: number; ms: number }[];
+    tasks: { at: number; ms: number }[];
+    gaps: { at: number; ms: number }[];
+    noLoaf?: boolean;
+  };
+  const inside = (xs: { at: number; ms: number }[]) =>
+    xs
+      .filter((x) => x.at + x.ms > from && x.at <= to)
+      .map((x) => x.at + x.ms - Math.max(x.at, from));
+  const gaps = inside(m.gaps);
+  return {
+    loaf: Math.max(0, ...inside(m.loafs)),
+    task: Math.max(0, ...inside(m.tasks)),
+    gap: Math.max(0, ...gaps),
+    gapsOver8: gaps.filter((g) => g > 8).length,
+    hasLoaf: m.noLoaf !== true,
+  };
+}
+
+/** The main thread through one save: from a window's start to its list write's completion. */
+export interface SaveWindow {
+  main: MainThread;
+  write: Write;
+  /** The window's start → the write's completion. */
+  ms: number;
+}
+
+/**
+ * The save whose list write opened at or after `openedFrom`, watched from
+ * `from` to that write's completion (see mainThreadFrom).
+ */
+export async function saveWindow(
+  page: Page,
+  from: number,
+  openedFrom: number,
+): Promise<SaveWindow> {
+  const write = await listWriteAfter(page, openedFrom);
+  const done = present(write.doneAt ?? undefined, 'a completed write');
+  return { main: await mainThreadFrom(page, from, done), write, ms: done - from };
+}
+
+/** One line for several runs' saves: the worst run's main thread, what the writes put and how long they took. */
+export function saveLine(label: string, saves: readonly SaveWindow[], targetMs: number): string {
+  const m = worstOf(saves.map((s) => s.main));
+  const most = (f: (s: SaveWindow) => number) => Math.max(0, ...saves.map(f));
+  const failed = saves.filter((s) => s.write.failed).length;
+  const open = most((s) => (s.write.doneAt ?? NaN) - s.write.openedAt);
+  return `${mainThreadLine(label, m, targetMs)}; each write put at most ${most((s) => s.write.puts)} records (${(most((s) => s.write.chars) / 1000).toFixed(1)} k chars) in one transaction, open → complete at most ${open.toFixed(1)} ms, window at most ${most((s) => s.ms).toFixed(1)} ms${failed > 0 ? `; ${failed} writes FAILED` : ''}`;
 }

@@ -100,7 +100,8 @@ async function once(site: BenchSite, list: string): Promise<Record<Step, number>
     await mark(page);
     await page.locator(`[data-testid="session-${idOf(1)}"]`).click();
     const shown = `About the bean: one step at a time, chat 1.`;
-    const switched = await drawnAfterInput(page, `text="${shown}"`);
+    // The sheet's row shows the same text as its preview: only the chat's own list counts.
+    const switched = await drawnAfterInput(page, `[data-testid="message-list"] >> text="${shown}"`);
     return { open, search: keystroke, switch: switched };
   } finally {
     await context.close();

@@ -1,4 +1,12 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import {
   Platform,
   StyleSheet,
@@ -52,38 +60,44 @@ function focusFellToPage(): boolean {
  * another control, means the user has gone elsewhere: then nothing is taken
  * back. On the phone a field keeps its focus until the user moves it.
  */
-function useKeepFocus(field: RefObject<NativeTextInput | null>, busy: boolean) {
+function useKeepFocus(field: RefObject<NativeTextInput | null>, fieldId: string, busy: boolean) {
   const typingHere = useRef(false);
-  const takeBack = () => {
+  const takeBack = useCallback(() => {
     if (typingHere.current && focusFellToPage()) field.current?.focus();
-  };
+  }, [field]);
 
   useEffect(() => {
     if (!WEB) return;
-    // Looked at once the press or the focus change has landed.
-    const check = () =>
-      setTimeout(() => {
-        if (!(field.current?.isFocused() ?? false)) typingHere.current = false;
-      }, 0);
+    // Told by where the press or the focus went, at once: a look at the focus a moment later could
+    // come after the focus had already fallen to the page (a browser runs input before timers), and
+    // take that for the user having gone elsewhere.
+    const check = (e: Event) => {
+      const own = document.getElementById(fieldId);
+      if (own === null || !(e.target instanceof Node) || !own.contains(e.target)) {
+        typingHere.current = false;
+      }
+    };
     document.addEventListener('pointerdown', check, true);
     document.addEventListener('focusin', check, true);
     return () => {
       document.removeEventListener('pointerdown', check, true);
       document.removeEventListener('focusin', check, true);
     };
-  }, [field]);
+  }, [fieldId]);
 
+  // Only a change of `busy` (or leaving) may cancel the take-back: the end of a turn brings several
+  // redraws in a row (the reply, the turn's end, the jump to the list's end), and a cancel on each
+  // redraw dropped the take-back whenever one of them came before its timer.
+  // Scheduled as the end is drawn (a layout effect), not whenever the browser next gets round to
+  // passive effects: what is typed right after the turn has ended lands in the field.
   const wasBusy = useRef(busy);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const ended = wasBusy.current && !busy;
     wasBusy.current = busy;
     if (!WEB || !ended) return;
-    // Kept until it has run: a redraw for something else right after the turn ends must not cancel it.
-    const timer = setTimeout(() => {
-      if (typingHere.current && focusFellToPage()) field.current?.focus();
-    }, 0);
+    const timer = setTimeout(takeBack, 0);
     return () => clearTimeout(timer);
-  }, [busy, field]);
+  }, [busy, takeBack]);
 
   /** A send from the keyboard. */
   return () => {
@@ -176,13 +190,13 @@ export function InputRow({
   const colors = usePalette();
   const ownRef = useRef<NativeTextInput>(null);
   const field = inputRef ?? ownRef;
-  const sentFromKeyboard = useKeepFocus(field, busy);
+  const id = useId();
+  const sentFromKeyboard = useKeepFocus(field, id, busy);
   const submit = () => {
     onSend();
     sentFromKeyboard();
   };
   const stopping = busy && stopFace && onStop !== undefined;
-  const id = useId();
   const grow = useGrowingHeight(text, id);
   return (
     <View style={styles.row}>
