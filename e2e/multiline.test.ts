@@ -46,6 +46,8 @@ test('pasted line breaks are sent and shown as typed; Shift+Enter adds a line, E
   await page.keyboard.press('Enter');
   await app.shown('Got the list.').waitFor();
   await expect(app.input().inputValue()).resolves.toBe('');
+  // The turn ends once its reply is stored; a send before that is refused (its text kept).
+  await page.getByTestId('send-spinner').waitFor({ state: 'detached' });
 
   await page.keyboard.type('first line');
   await page.keyboard.press('Shift+Enter');
