@@ -14,7 +14,8 @@ import {
 /**
  * Reading what an OpenAI-compatible server (LM Studio, llama.cpp's server,
  * vLLM, Ollama's /v1 …) answers: where its endpoints are, the whole reply's
- * first choice, and the chunks of a streamed one.
+ * first choice, and the chunks of a streamed one. Pollinations speaks the same
+ * chat completions, so its brain reads its replies here too.
  */
 
 /**

@@ -1,24 +1,14 @@
-import type { EventSourceMessage } from 'eventsource-parser';
-
-import { type JsonObject, type JsonValue, isJsonObject, jsonObject } from '../json';
+import { type JsonValue, jsonObject } from '../json';
 import { Brain, type BrainKind, POLLINATIONS_LABEL, type SendOptions } from './brain';
 import { decodeBody } from './charset';
-import { BrainError, ReplyRangeError, ReplyShapeError, StoppedError } from './errors';
+import { BrainError, StoppedError } from './errors';
 import { TurnGuard } from './guard';
 import { MAX_REPLY_BYTES, exchange, jsonPost, openExchange, type HttpRequest } from './http';
 import { DEFAULT_LIMITS } from './limits';
-import { describeJson, memberTypeError, parseReplyObject } from './reply';
+import { CompletionChunks, compatibleContent } from './openaiCompatibleReply';
+import { parseReplyObject } from './reply';
 import { isHeaderSafe, withoutSecret } from './secret';
-import {
-  type ReplySink,
-  errorEventReason,
-  eventObject,
-  malformedEvent,
-  mediaType,
-  readStream,
-  sseFraming,
-  streamServerError,
-} from './stream';
+import { mediaType, readStream, sseFraming } from './stream';
 
 export const NO_ACCOUNT_MESSAGE =
   'No Pollinations account connected — open settings and tap Connect with Pollinations.';
@@ -109,7 +99,7 @@ export class PollinationsBrain extends Brain {
     const reply = await exchange(request);
     this.checkStatus(reply.status);
     return nonEmpty(
-      firstChoiceContent(parseReplyObject(decodeBody(reply.bytes, reply.contentType))),
+      compatibleContent(parseReplyObject(decodeBody(reply.bytes, reply.contentType))),
     );
   }
 
@@ -130,12 +120,12 @@ export class PollinationsBrain extends Brain {
         // A service that answers the whole reply at once is read as such.
         const bytes = await reply.readAll();
         const content = nonEmpty(
-          firstChoiceContent(parseReplyObject(decodeBody(bytes, reply.contentType))),
+          compatibleContent(parseReplyObject(decodeBody(bytes, reply.contentType))),
         );
         onText(content);
         return content;
       }
-      const reader = new ChunkReader();
+      const reader = new CompletionChunks('pollinations ');
       const text = await readStream(
         reply,
         (sink) => sseFraming(MAX_REPLY_BYTES, (event) => reader.read(event, sink)),
@@ -165,71 +155,5 @@ export class PollinationsBrain extends Brain {
 
 function nonEmpty(content: string): string {
   if (content === '') throw new BrainError(EMPTY_REPLY_MESSAGE, 'empty-reply');
-  return content;
-}
-
-/**
- * The chat-completion chunks of a streamed reply: each "data:" event one
- * chunk whose choices[0].delta.content is the next piece ("data: [DONE]" ends
- * it). A chunk with no choices (a usage report), or whose delta carries only
- * a role, adds nothing. A finish reason marks the reply as complete, so a
- * stream that then closes without "[DONE]" has still delivered all of it.
- */
-class ChunkReader {
-  finished = false;
-
-  read(event: EventSourceMessage, sink: ReplySink): void {
-    if (event.event === 'error')
-      throw streamServerError('pollinations ', errorEventReason(event.data));
-    if (event.event !== undefined && event.event !== 'message') return;
-    if (event.data.trim() === '[DONE]') {
-      sink.end();
-      return;
-    }
-    const chunk = eventObject(event.data);
-    const error = chunk.get('error');
-    if (!isAbsent(error)) throw streamServerError('pollinations ', error);
-    const choices = chunk.get('choices');
-    if (isAbsent(choices)) return;
-    if (!Array.isArray(choices)) throw malformedEvent('"choices" is ' + describeJson(choices));
-    const first = choices[0];
-    if (isAbsent(first)) return;
-    if (!isJsonObject(first)) throw malformedEvent('a choice is ' + describeJson(first));
-    const delta = first.get('delta');
-    if (!isAbsent(delta)) {
-      if (!isJsonObject(delta)) throw malformedEvent('"delta" is ' + describeJson(delta));
-      const content = delta.get('content');
-      if (typeof content === 'string') sink.piece(content);
-      else if (!isAbsent(content)) throw malformedEvent('"content" is ' + describeJson(content));
-    }
-    if (!isAbsent(first.get('finish_reason'))) this.finished = true;
-  }
-}
-
-function isAbsent(v: JsonValue | undefined): v is null | undefined {
-  return v === undefined || v === null;
-}
-
-/** choices[0].message.content; an absent or null step means no content (""). */
-function firstChoiceContent(reply: JsonObject): string {
-  const choices = reply.get('choices');
-  if (isAbsent(choices)) return '';
-  if (!Array.isArray(choices)) throw memberTypeError('choices', choices, 'an array');
-  if (choices.length === 0) {
-    throw new ReplyRangeError('reply member "choices" is an empty array');
-  }
-  const first = choices[0];
-  if (first === null) return '';
-  if (!isJsonObject(first)) {
-    throw new ReplyShapeError(
-      `first element of reply member "choices" is ${describeJson(first)}, not an object`,
-    );
-  }
-  const message = first.get('message');
-  if (isAbsent(message)) return '';
-  if (!isJsonObject(message)) throw memberTypeError('message', message, 'an object');
-  const content = message.get('content');
-  if (isAbsent(content)) return '';
-  if (typeof content !== 'string') throw memberTypeError('content', content, 'a string');
   return content;
 }
