@@ -1,7 +1,7 @@
 // The app's own cost of one chat turn (judge, state line, prompt, reply, save
 // through the real session store over an in-memory preference store), with a
 // brain that answers at once, against one JSON.stringify of the whole store.
-import { Brain } from '../src/brains';
+import { type Answer, Brain, wholeAnswer } from '../src/brains';
 import { makeTestChat, TickingClock } from '../src/features/chat/testing';
 import { PrefKey } from '../src/platform/prefKeys';
 import { SessionRepository } from '../src/sessions/repository';
@@ -17,9 +17,11 @@ class InstantBrain extends Brain {
   get label(): string {
     return 'Instant';
   }
-  async send(_system: string, prompt: string): Promise<string> {
+  async send(_system: string, prompt: string): Promise<Answer> {
     this.n += 1;
-    return ` Reply ${this.n}: noted ${prompt.length} characters of context — go on. \n`;
+    return wholeAnswer(
+      ` Reply ${this.n}: noted ${prompt.length} characters of context — go on. \n`,
+    );
   }
 }
 

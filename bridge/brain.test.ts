@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { ClaudeBridgeBrain, Exception } from '../src/brains';
 import { probeBridge } from '../src/brains/lanProbe';
+import { wholeText } from '../src/brains/testing/outcome';
 import { CliRelay } from './relayCli';
 import { RunningBridge, testConfig, writeScript } from './testing/bridge';
 
@@ -36,7 +37,7 @@ async function bridgeWith(source: string): Promise<ClaudeBridgeBrain> {
 
 async function outcome(brain: ClaudeBridgeBrain, system: string, prompt: string) {
   try {
-    return { reply: await brain.send(system, prompt) };
+    return { reply: wholeText(await brain.send(system, prompt)) };
   } catch (e) {
     return { error: e instanceof Exception ? 'Exception' : String(e), text: String(e) };
   }

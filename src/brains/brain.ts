@@ -1,3 +1,4 @@
+import type { Answer } from './answer';
 import type { RequestObserver } from './http';
 
 /** How one turn is asked for beyond its two texts. */
@@ -32,13 +33,14 @@ export abstract class Brain {
   /** The model that answers, or null while the brain does not know it. */
   abstract readonly model: string | null;
   /**
-   * Sends one turn and yields the reply exactly as the server gave it, or fails
+   * Sends one turn and answers with the reply exactly as the server gave it:
+   * whole, stopped by the user (with what had come), or broken off after some
+   * text (with that text and its cause). A failure before any text rejects
    * (the errors' kinds: `brainErrorKind`). One request for the turn, never
    * retried; a bridge asked to stream also asks once in its life what its
-   * server can do. A stopped turn fails with a StoppedError; a streamed one
-   * that breaks off after some text, with a PartialReplyError.
+   * server can do.
    */
-  abstract send(system: string, prompt: string, options?: SendOptions): Promise<string>;
+  abstract send(system: string, prompt: string, options?: SendOptions): Promise<Answer>;
 }
 
 export const POLLINATIONS_LABEL = 'Pollinations (BYOP)';

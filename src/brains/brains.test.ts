@@ -32,6 +32,7 @@ import {
   ollamaBrain,
 } from './index';
 import { answer, closedPort, Loopback } from './testing/loopback';
+import { wholeText } from './testing/outcome';
 
 let server: Loopback;
 
@@ -44,7 +45,7 @@ beforeEach(() => server.reset());
 /** What the brain's send came to: its reply, or the error's class name and text. */
 async function outcome(brain: Brain, system = 'sys', prompt = 'User: hi\nVESK:') {
   try {
-    return { reply: await brain.send(system, prompt) };
+    return { reply: wholeText(await brain.send(system, prompt)) };
   } catch (e) {
     const error = e as Error;
     return { error: error.name, text: String(error), message: error.message };

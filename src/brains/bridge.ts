@@ -1,9 +1,9 @@
 import type { EventSourceMessage } from 'eventsource-parser';
 
 import { jsonObject } from '../json';
+import { type Answer, settled, stoppedAnswer, wholeAnswer } from './answer';
 import { BRIDGE_LABEL, Brain, type BrainKind, type SendOptions } from './brain';
 import { decodeBody } from './charset';
-import { StoppedError } from './errors';
 import { TurnGuard } from './guard';
 import {
   exchange,
@@ -78,8 +78,12 @@ export class ClaudeBridgeBrain extends Brain {
     return this.#known.model;
   }
 
-  async send(system: string, prompt: string, options?: SendOptions): Promise<string> {
-    if (options?.signal?.aborted === true) throw new StoppedError();
+  async send(system: string, prompt: string, options?: SendOptions): Promise<Answer> {
+    if (options?.signal?.aborted === true) return stoppedAnswer();
+    return settled(() => this.ask(system, prompt, options));
+  }
+
+  private async ask(system: string, prompt: string, options?: SendOptions): Promise<Answer> {
     const body = jsonObject([
       ['system', system],
       ['prompt', prompt],
@@ -108,7 +112,7 @@ export class ClaudeBridgeBrain extends Brain {
         const reply = await guardedExchange(request, guard);
         const text = replyMember(reply.status, reply.bytes, reply.contentType, 'bridge ', 'reply');
         onText(text);
-        return text;
+        return wholeAnswer(text);
       }
       const request = observed(
         jsonPost(joinUrl(this.baseUrl, '/chat/stream'), {}, body, this.timeoutMs),
@@ -119,7 +123,7 @@ export class ClaudeBridgeBrain extends Brain {
         const bytes = await reply.readAll();
         const text = replyMember(200, bytes, reply.contentType, 'bridge ', 'reply');
         onText(text);
-        return text;
+        return wholeAnswer(text);
       }
       return await readStream(
         reply,

@@ -42,7 +42,10 @@ describe('readModel', () => {
       req.url === '/health' ? answer(res, 200, HEALTH) : streamed(res);
     const brain = make(server.base);
     await Promise.all([brain.readModel(), brain.readModel()]);
-    await expect(brain.send('s', 'p', { onText: () => undefined })).resolves.toBe('hi');
+    await expect(brain.send('s', 'p', { onText: () => undefined })).resolves.toEqual({
+      kind: 'whole',
+      text: 'hi',
+    });
     expect(server.seen.map((s) => s.url)).toEqual(['/health', '/chat/stream']);
   });
 
@@ -60,7 +63,10 @@ describe('readModel', () => {
       streamed(res);
     };
     await expect(brain.readModel()).resolves.toBeNull();
-    await expect(brain.send('s', 'p', { onText: () => undefined })).resolves.toBe('hi');
+    await expect(brain.send('s', 'p', { onText: () => undefined })).resolves.toEqual({
+      kind: 'whole',
+      text: 'hi',
+    });
     expect(server.seen.map((s) => s.url)).toEqual(['/health', '/health', '/chat/stream']);
     expect(brain.model).toBe('claude-t');
   });

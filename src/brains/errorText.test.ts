@@ -1,4 +1,4 @@
-import { BrainError, PartialReplyError, TimeoutError } from './errors';
+import { BrainError } from './errors';
 import { userErrorText, type ErrorTextForm } from './errorText';
 import { maskSecrets, SECRET_MASK } from './secret';
 
@@ -44,16 +44,6 @@ describe('userErrorText in each form', () => {
         notice: 'Error: failed: boom',
         message: 'failed: boom',
         detailed: 'failed: boom',
-      },
-    ],
-    [
-      'a partial reply',
-      new PartialReplyError('Hel', new TimeoutError(90_000)),
-      {
-        full: 'Exception: reply cut short: request timed out after 90 s',
-        notice: 'reply cut short: request timed out after 90 s',
-        message: 'reply cut short: request timed out after 90 s',
-        detailed: 'reply cut short: request timed out after 90 s',
       },
     ],
     [

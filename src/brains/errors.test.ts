@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { failLogLine, failureNoticeText } from '../features/chat/texts';
+import { failLogLine } from '../features/chat/texts';
 import {
   type Brain,
   BrainError,
@@ -9,7 +9,6 @@ import {
   ClaudeBridgeBrain,
   Exception,
   OllamaBrain,
-  PartialReplyError,
   PollinationsBrain,
   StoppedError,
   TimeoutError,
@@ -106,23 +105,23 @@ describe('the error classes', () => {
     expect(new Exception('no').kind).toBe('failed');
   });
 
-  test('a stopped turn and a partial reply read as brain errors, and say what happened', () => {
-    const stopped = new StoppedError('Hel');
-    const partial = new PartialReplyError('Hel', new TimeoutError(90_000));
-    expect([String(stopped), stopped.partial, stopped.kind]).toEqual([
+  test('a stop reads as a brain error of its own kind, and carries no reply text', () => {
+    const stopped = new StoppedError();
+    expect([String(stopped), stopped.kind, brainErrorKind(stopped)]).toEqual([
       'Exception: stopped',
-      'Hel',
+      'stopped',
       'stopped',
     ]);
-    expect([String(partial), partial.partial, partial.kind, brainErrorKind(partial.cause)]).toEqual(
-      ['Exception: reply cut short: request timed out after 90 s', 'Hel', 'partial', 'timeout'],
-    );
-    expect(failureNoticeText('Ollama (LAN)', partial)).toBe(
-      "\u2026couldn't reach Ollama (LAN).\nreply cut short: request timed out after 90 s\n\n(Pick or connect a brain in Settings.)",
-    );
+    expect(Object.keys(stopped)).not.toContain('partial');
     expect(failLogLine('Ollama (LAN)', stopped)).toBe('FAIL Ollama (LAN): Exception: stopped');
-    // Not enumerable: an error logged or compared whole shows no duplicate of its cause.
-    expect(Object.keys(partial)).not.toContain('cause');
+  });
+
+  test("a brain error's cause is kept but not enumerable: an error logged or compared whole shows no duplicate of it", () => {
+    const error = new BrainError('reply unreadable', 'bad-reply', {
+      cause: new TimeoutError(90_000),
+    });
+    expect((error as { cause?: unknown }).cause).toBeInstanceOf(TimeoutError);
+    expect(Object.keys(error)).not.toContain('cause');
   });
 
   test.each<[unknown, BrainErrorKind]>([

@@ -25,8 +25,7 @@
  * - `stalled`: a stream that sent nothing for too long;
  * - `timeout`: the whole turn took longer than its limit;
  * - `network`: the connection could not be made or broke, or the address cannot be used;
- * - `stopped`: the user stopped the turn;
- * - `partial`: part of a streamed reply arrived before another failure (the cause says which);
+ * - `stopped`: the user stopped the exchange (a brain's send answers a stop; only its parts fail with it);
  * - `failed`: a brain's own failure of no more precise kind.
  */
 export const BRAIN_ERROR_KINDS = [
@@ -43,7 +42,6 @@ export const BRAIN_ERROR_KINDS = [
   'timeout',
   'network',
   'stopped',
-  'partial',
   'failed',
 ] as const;
 
@@ -77,24 +75,13 @@ export class BrainError extends Error {
 /** The name the rest of the app has always thrown and caught a brain's own failure by. */
 export { BrainError as Exception };
 
-/** The user stopped the turn; `partial` is the text streamed until then ("" when none was). */
-export class StoppedError extends BrainError {
-  constructor(readonly partial: string = '') {
-    super('stopped', 'stopped');
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-}
-
 /**
- * A streamed reply that broke off after some text had arrived: `partial` is
- * that text (never more than the reply cap), `cause` what broke it.
+ * The user stopped the exchange. It ends the waits of the HTTP layer and a
+ * stream's reading; a brain's send turns it into a stopped answer.
  */
-export class PartialReplyError extends BrainError {
-  constructor(
-    readonly partial: string,
-    cause: unknown,
-  ) {
-    super('reply cut short: ' + plainText(cause), 'partial', { cause });
+export class StoppedError extends BrainError {
+  constructor() {
+    super('stopped', 'stopped');
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
@@ -180,16 +167,6 @@ export function brainErrorKind(error: unknown): BrainErrorKind {
     if (name === 'SyntaxError') return 'bad-reply';
   }
   return 'network';
-}
-
-/** The text of an error as a notice would show it: a brain's own message alone, else the error's message. */
-function plainText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 /** "4 MB", "64 KB" or "1000 bytes" (binary units, as the limits are set). */

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { present } from '../testing/present';
 import { seededRandom } from '../testing/seededRandom';
 import {
+  type Answer,
   type Brain,
   brainErrorKind,
   ClaudeBridgeBrain,
@@ -10,6 +11,7 @@ import {
   PollinationsBrain,
 } from './index';
 import { answer, Loopback } from './testing/loopback';
+import { wholeText } from './testing/outcome';
 import { type Dialect, bridge, ollama, pollinations } from './testing/streams';
 
 const RUNS = 1000;
@@ -124,7 +126,7 @@ test('a thousand random replies: every send ends, nothing is left unhandled', as
         const i = next++;
         try {
           const brain = present(brains[i], 'the brain of the case');
-          outcomes.push({ i, reply: await brain.send('sys', `case ${i}`) });
+          outcomes.push({ i, reply: wholeText(await brain.send('sys', `case ${i}`)) });
         } catch (e) {
           outcomes.push({ i, error: (e as Error).name, text: String(e) });
         }
@@ -236,13 +238,14 @@ describe('streams', () => {
           const c = present(cases[i], 'the case');
           const texts: string[] = [];
           const brain = c.dialect.make(server.base, limits);
-          let reply: string | null = null;
+          let answer: Answer | null = null;
           let error: unknown = null;
           try {
-            reply = await brain.send('sys', `case ${i}`, { onText: (t) => texts.push(t) });
+            answer = await brain.send('sys', `case ${i}`, { onText: (t) => texts.push(t) });
           } catch (e) {
             error = e;
           }
+          const reply = answer?.kind === 'whole' ? answer.text : null;
           // What was handed on grows, and is only ever the start of the true text.
           texts.forEach((t, k) => {
             expect(c.text.startsWith(t)).toBe(true);
@@ -253,32 +256,35 @@ describe('streams', () => {
             expect(reply).toBe(c.text);
             expect(texts[texts.length - 1] ?? '').toBe(reply);
           } else {
-            const kind = brainErrorKind(error);
-            failures.add(kind);
+            // Nothing here stops a turn: a reply is whole, broken off with its text, or failed.
+            expect(answer?.kind).not.toBe('stopped');
+            const broken = answer?.kind === 'broken' ? answer : null;
+            const kind = brainErrorKind(broken === null ? error : broken.cause);
+            failures.add(broken === null ? kind : 'broken');
             expect([
               'empty-reply',
               'bad-reply',
               'cut',
               'server-error',
+              'stalled',
               'timeout',
-              'partial',
               'network',
             ]).toContain(kind);
             if (c.sound && c.ending === 'end')
               expect([c.dialect.name, kind]).toEqual([pollinations.name, 'empty-reply']);
-            const partial = (error as { partial?: string }).partial ?? '';
-            expect(c.text.startsWith(partial)).toBe(true);
-            expect(partial.startsWith(texts[texts.length - 1] ?? '')).toBe(true);
-            expect(kind === 'partial').toBe(partial !== '');
+            const kept = broken?.text ?? '';
+            expect(c.text.startsWith(kept)).toBe(true);
+            expect(kept.startsWith(texts[texts.length - 1] ?? '')).toBe(true);
+            expect(broken !== null).toBe(kept !== '');
           }
         }
       };
       await Promise.all(Array.from({ length: 30 }, worker));
       expect([...failures].sort()).toEqual([
         'bad-reply',
+        'broken',
         'cut',
         'empty-reply',
-        'partial',
         'server-error',
       ]);
       await new Promise((r) => setTimeout(r, 20));

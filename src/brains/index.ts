@@ -1,3 +1,4 @@
+export * from './answer';
 export * from './brain';
 export * from './errors';
 export * from './limits';

@@ -1,4 +1,5 @@
 import { type JsonObject } from '../json';
+import { type Answer, wholeAnswer } from './answer';
 import { decodeBody } from './charset';
 import { BrainError } from './errors';
 import type { TurnGuard } from './guard';
@@ -25,9 +26,9 @@ export async function sendLanTurn(
   timeoutMs: number,
   signal?: AbortSignal,
   onRequest?: RequestObserver,
-): Promise<string> {
+): Promise<Answer> {
   const reply = await exchange({ ...jsonPost(address, {}, body, timeoutMs), signal, onRequest });
-  return replyMember(reply.status, reply.bytes, reply.contentType, prefix, member);
+  return wholeAnswer(replyMember(reply.status, reply.bytes, reply.contentType, prefix, member));
 }
 
 /** The reply member of a whole LAN reply, or its status failure. */

@@ -1,6 +1,6 @@
 import { jsonObject } from '../json';
+import { type Answer, settled, stoppedAnswer } from './answer';
 import { Brain, type BrainKind, OLLAMA_LABEL, OLLAMA_MODEL, type SendOptions } from './brain';
-import { StoppedError } from './errors';
 import { TurnGuard } from './guard';
 import { MAX_REPLY_BYTES, jsonPost, observed } from './http';
 import { openLanStream, sendLanTurn } from './lan';
@@ -44,8 +44,12 @@ export class OllamaBrain extends Brain {
     return 'ollama';
   }
 
-  async send(system: string, prompt: string, options?: SendOptions): Promise<string> {
-    if (options?.signal?.aborted === true) throw new StoppedError();
+  async send(system: string, prompt: string, options?: SendOptions): Promise<Answer> {
+    if (options?.signal?.aborted === true) return stoppedAnswer();
+    return settled(() => this.ask(system, prompt, options));
+  }
+
+  private async ask(system: string, prompt: string, options?: SendOptions): Promise<Answer> {
     const onText = options?.onText;
     const body = jsonObject([
       ['model', this.model],

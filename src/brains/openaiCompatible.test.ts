@@ -11,8 +11,6 @@ import {
   OPENAI_LABEL,
   OpenAiCompatibleBrain,
   openaiCompatibleBrain,
-  PartialReplyError,
-  StoppedError,
   type Brain,
   type BrainSettings,
   type SendOptions,
@@ -40,13 +38,28 @@ const KEY = 'lm-SECRETkey0123';
 const brain = (key = '', model: string | null = 'qwen2.5-7b', base = server.base) =>
   new OpenAiCompatibleBrain(base, key, model, { timeoutMs: 10_000, stallMs: 10_000 });
 
-/** What the brain's send came to: its reply, or the error's class name, kind and text. */
-async function outcome(b: Brain, options?: SendOptions) {
+/** An error's class name, kind and text. */
+const failure = (e: unknown) => ({
+  error: (e as Error).name,
+  kind: brainErrorKind(e),
+  text: String(e),
+});
+
+type Outcome =
+  | { reply: string }
+  | { stopped: string }
+  | ({ broken: string } & ReturnType<typeof failure>)
+  | ReturnType<typeof failure>;
+
+/** What the brain's send came to: its reply, the text it kept and why, or its failure. */
+async function outcome(b: Brain, options?: SendOptions): Promise<Outcome> {
   try {
-    return { reply: await b.send('sys', 'User: hi\nVESK:', options) };
+    const sent = await b.send('sys', 'User: hi\nVESK:', options);
+    if (sent.kind === 'whole') return { reply: sent.text };
+    if (sent.kind === 'stopped') return { stopped: sent.text };
+    return { broken: sent.text, ...failure(sent.cause) };
   } catch (e) {
-    const error = e as Error;
-    return { error: error.name, kind: brainErrorKind(e), text: String(error) };
+    return failure(e);
   }
 }
 
@@ -213,7 +226,7 @@ describe('the key stays where it belongs', () => {
 });
 
 describe('answers and failures', () => {
-  test.each<[string, (res: ServerResponse) => void, Awaited<ReturnType<typeof outcome>>]>([
+  test.each<[string, (res: ServerResponse) => void, Outcome]>([
     [
       'several choices: the first',
       json({ choices: [{ message: { content: '  one\n' } }, { message: { content: 'two' } }] }),
@@ -315,7 +328,7 @@ describe('answers and failures', () => {
     expect(seen).toEqual(['all at once']);
   });
 
-  test.each<[string, string[], boolean, Partial<Awaited<ReturnType<typeof outcome>>>]>([
+  test.each<[string, string[], boolean, Record<string, unknown>]>([
     [
       'a role-only first chunk and a usage chunk add nothing',
       [
@@ -337,26 +350,23 @@ describe('answers and failures', () => {
       'dropped after some text: cut short, the text kept',
       [delta('A')],
       true,
-      { error: 'Exception', kind: 'partial' },
+      { broken: 'A', kind: expect.stringMatching(/^(cut|network)$/) },
     ],
     [
       'ended without [DONE] or a finish reason',
       [delta('A')],
       false,
-      {
-        error: 'Exception',
-        kind: 'partial',
-        text: 'Exception: reply cut short: stream ended early',
-      },
+      { broken: 'A', error: 'Exception', kind: 'cut', text: 'Exception: stream ended early' },
     ],
     [
       'an error event mid-way',
       [delta('A'), 'event: error\ndata: {"error":"out of memory"}\n\n'],
       false,
       {
+        broken: 'A',
         error: 'Exception',
-        kind: 'partial',
-        text: 'Exception: reply cut short: openai-compatible error: out of memory',
+        kind: 'server-error',
+        text: 'Exception: openai-compatible error: out of memory',
       },
     ],
     [
@@ -378,18 +388,17 @@ describe('answers and failures', () => {
     ],
   ])('streamed: %s', async (_n, pieces, cut, expected) => {
     server.handler = (_req, res) => stream(pieces, cut)(res);
-    expect(await outcome(brain(), { onText: () => undefined })).toMatchObject(expected);
+    const seen = await outcome(brain(), { onText: () => undefined });
+    expect(seen).toMatchObject(expected);
+    // Only a reply that had begun keeps text; a failure before any is no answer.
+    expect('broken' in seen).toBe('broken' in expected);
   });
 
   test('a stream cut short keeps the text that came', async () => {
     server.handler = (_req, res) => stream([delta('kept '), delta('text')], true)(res);
-    try {
-      await brain().send('s', 'p', { onText: () => undefined });
-      throw new Error('the send did not fail');
-    } catch (e) {
-      expect(e).toBeInstanceOf(PartialReplyError);
-      expect((e as PartialReplyError).partial).toBe('kept text');
-    }
+    expect(await outcome(brain(), { onText: () => undefined })).toMatchObject({
+      broken: 'kept text',
+    });
   });
 });
 
@@ -425,14 +434,12 @@ describe('bounds', () => {
       timeoutMs: 10_000,
       stallMs: 150,
     });
-    try {
-      await stalling.send('s', 'p', { onText: () => undefined });
-      throw new Error('the send did not fail');
-    } catch (e) {
-      expect(e).toBeInstanceOf(PartialReplyError);
-      expect((e as PartialReplyError).partial).toBe('first');
-      expect(String(e)).toBe('Exception: reply cut short: stream stalled for 0.15 s');
-    }
+    expect(await outcome(stalling, { onText: () => undefined })).toEqual({
+      broken: 'first',
+      error: 'Exception',
+      kind: 'stalled',
+      text: 'Exception: stream stalled for 0.15 s',
+    });
   });
 
   test('Stop ends a streamed turn at once with the text so far', async () => {
@@ -441,11 +448,8 @@ describe('bounds', () => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.write(delta('so far'));
     };
-    const pending = brain().send('s', 'p', {
-      signal: control.signal,
-      onText: () => control.abort(),
-    });
-    await expect(pending).rejects.toBeInstanceOf(StoppedError);
-    await expect(pending).rejects.toMatchObject({ partial: 'so far' });
+    expect(
+      await outcome(brain(), { signal: control.signal, onText: () => control.abort() }),
+    ).toEqual({ stopped: 'so far' });
   });
 });

@@ -1,13 +1,14 @@
 import { type JsonValue, jsonObject } from '../json';
+import { type Answer, settled, stoppedAnswer, wholeAnswer } from './answer';
 import { Brain, type BrainKind, OPENAI_LABEL, type SendOptions } from './brain';
 import { decodeBody } from './charset';
-import { BrainError, StoppedError } from './errors';
+import { BrainError } from './errors';
 import { TurnGuard } from './guard';
 import { MAX_REPLY_BYTES, exchange, jsonPost, openExchange, type HttpRequest } from './http';
 import { DEFAULT_LIMITS } from './limits';
 import { CompletionChunks, compatibleContent, compatibleEndpoint } from './openaiCompatibleReply';
 import { parseReplyObject } from './reply';
-import { isHeaderSafe, withoutSecret } from './secret';
+import { answerWithoutSecret, isHeaderSafe, withoutSecret } from './secret';
 import { mediaType, readStream, sseFraming } from './stream';
 
 /** What starts every status failure of this brain, as "ollama " starts Ollama's. */
@@ -73,8 +74,8 @@ export class OpenAiCompatibleBrain extends Brain {
     return this.#apiKey !== '';
   }
 
-  async send(system: string, prompt: string, options?: SendOptions): Promise<string> {
-    if (options?.signal?.aborted === true) throw new StoppedError();
+  async send(system: string, prompt: string, options?: SendOptions): Promise<Answer> {
+    if (options?.signal?.aborted === true) return stoppedAnswer();
     const key = this.#apiKey;
     // A key with a line break would be refused by fetch, which quotes it in its error.
     if (key !== '' && !isHeaderSafe(key)) {
@@ -108,27 +109,28 @@ export class OpenAiCompatibleBrain extends Brain {
       onRequest: options?.onRequest,
     };
     try {
-      return onText === undefined
-        ? await this.sendWhole(request)
-        : await this.sendStreamed(request, onText);
-    } catch (e) {
+      const answer = await settled(() =>
+        onText === undefined ? this.sendWhole(request) : this.sendStreamed(request, onText),
+      );
       // A reply can echo what it was sent (a header, the body) into error texts.
+      return answerWithoutSecret(answer, key);
+    } catch (e) {
       throw withoutSecret(e, key);
     }
   }
 
-  private async sendWhole(request: HttpRequest): Promise<string> {
+  private async sendWhole(request: HttpRequest): Promise<Answer> {
     const reply = await exchange(request);
     this.checkKey(reply.status);
     const text = decodeBody(reply.bytes, reply.contentType);
     checkStatus(reply.status, text);
-    return nonEmpty(compatibleContent(parseReplyObject(text)));
+    return wholeAnswer(nonEmpty(compatibleContent(parseReplyObject(text))));
   }
 
   private async sendStreamed(
     request: HttpRequest,
     onText: (textSoFar: string) => void,
-  ): Promise<string> {
+  ): Promise<Answer> {
     const guard = new TurnGuard(request.timeoutMs, request.signal);
     try {
       const reply = await openExchange(request, guard);
@@ -140,10 +142,10 @@ export class OpenAiCompatibleBrain extends Brain {
         checkStatus(reply.status, text);
         const content = nonEmpty(compatibleContent(parseReplyObject(text)));
         onText(content);
-        return content;
+        return wholeAnswer(content);
       }
       const chunks = new CompletionChunks(COMPATIBLE_PREFIX);
-      const text = await readStream(
+      const answer = await readStream(
         reply,
         (sink) => sseFraming(MAX_REPLY_BYTES, (event) => chunks.read(event, sink)),
         {
@@ -154,7 +156,7 @@ export class OpenAiCompatibleBrain extends Brain {
           endsComplete: () => chunks.finished,
         },
       );
-      return nonEmpty(text);
+      return answer.kind === 'whole' ? wholeAnswer(nonEmpty(answer.text)) : answer;
     } finally {
       guard.release();
     }

@@ -1,13 +1,14 @@
 import { type JsonValue, jsonObject } from '../json';
+import { type Answer, settled, stoppedAnswer, wholeAnswer } from './answer';
 import { Brain, type BrainKind, POLLINATIONS_LABEL, type SendOptions } from './brain';
 import { decodeBody } from './charset';
-import { BrainError, StoppedError } from './errors';
+import { BrainError } from './errors';
 import { TurnGuard } from './guard';
 import { MAX_REPLY_BYTES, exchange, jsonPost, openExchange, type HttpRequest } from './http';
 import { DEFAULT_LIMITS } from './limits';
 import { CompletionChunks, compatibleContent } from './openaiCompatibleReply';
 import { parseReplyObject } from './reply';
-import { isHeaderSafe, withoutSecret } from './secret';
+import { answerWithoutSecret, isHeaderSafe, withoutSecret } from './secret';
 import { mediaType, readStream, sseFraming } from './stream';
 
 export const NO_ACCOUNT_MESSAGE =
@@ -52,8 +53,8 @@ export class PollinationsBrain extends Brain {
     return 'pollinations';
   }
 
-  async send(system: string, prompt: string, options?: SendOptions): Promise<string> {
-    if (options?.signal?.aborted === true) throw new StoppedError();
+  async send(system: string, prompt: string, options?: SendOptions): Promise<Answer> {
+    if (options?.signal?.aborted === true) return stoppedAnswer();
     if (this.apiKey.length === 0) throw new BrainError(NO_ACCOUNT_MESSAGE, 'no-key');
     // A key with a line break would be refused by fetch, which quotes it in its error.
     if (!isHeaderSafe(this.apiKey)) throw new BrainError(DAMAGED_KEY_MESSAGE, 'no-key');
@@ -86,27 +87,28 @@ export class PollinationsBrain extends Brain {
       onRequest: options?.onRequest,
     };
     try {
-      return onText === undefined
-        ? await this.sendWhole(request)
-        : await this.sendStreamed(request, onText);
-    } catch (e) {
+      const answer = await settled(() =>
+        onText === undefined ? this.sendWhole(request) : this.sendStreamed(request, onText),
+      );
       // A reply can echo what it was sent (a header, the body) into error texts.
+      return answerWithoutSecret(answer, this.apiKey);
+    } catch (e) {
       throw withoutSecret(e, this.apiKey);
     }
   }
 
-  private async sendWhole(request: HttpRequest): Promise<string> {
+  private async sendWhole(request: HttpRequest): Promise<Answer> {
     const reply = await exchange(request);
     this.checkStatus(reply.status);
-    return nonEmpty(
-      compatibleContent(parseReplyObject(decodeBody(reply.bytes, reply.contentType))),
+    return wholeAnswer(
+      nonEmpty(compatibleContent(parseReplyObject(decodeBody(reply.bytes, reply.contentType)))),
     );
   }
 
   private async sendStreamed(
     request: HttpRequest,
     onText: (textSoFar: string) => void,
-  ): Promise<string> {
+  ): Promise<Answer> {
     const guard = new TurnGuard(request.timeoutMs, request.signal);
     try {
       const reply = await openExchange(request, guard);
@@ -123,10 +125,10 @@ export class PollinationsBrain extends Brain {
           compatibleContent(parseReplyObject(decodeBody(bytes, reply.contentType))),
         );
         onText(content);
-        return content;
+        return wholeAnswer(content);
       }
       const reader = new CompletionChunks('pollinations ');
-      const text = await readStream(
+      const answer = await readStream(
         reply,
         (sink) => sseFraming(MAX_REPLY_BYTES, (event) => reader.read(event, sink)),
         {
@@ -137,7 +139,7 @@ export class PollinationsBrain extends Brain {
           endsComplete: () => reader.finished,
         },
       );
-      return nonEmpty(text);
+      return answer.kind === 'whole' ? wholeAnswer(nonEmpty(answer.text)) : answer;
     } finally {
       guard.release();
     }

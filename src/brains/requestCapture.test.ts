@@ -82,7 +82,7 @@ describe.each(BRAINS)('%s', (_name, make, path) => {
       onRequest: (sent) => told.push(sent),
       ...(streamed ? { onText: () => undefined } : {}),
     });
-    expect(reply).toBe('ok');
+    expect(reply).toEqual({ kind: 'whole', text: 'ok' });
     const turns = server.seen.filter((r) => r.method === 'POST');
     expect(turns).toHaveLength(1);
     const received = turns[0]!;
@@ -114,6 +114,6 @@ test('an observer that throws does not stop the request', async () => {
       throw new Error('view gone');
     },
   });
-  expect(reply).toBe('ok');
+  expect(reply).toEqual({ kind: 'whole', text: 'ok' });
   expect(server.seen).toHaveLength(1);
 });

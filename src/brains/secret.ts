@@ -1,10 +1,5 @@
-import {
-  BrainError,
-  type BrainErrorKind,
-  brainErrorKind,
-  PartialReplyError,
-  StoppedError,
-} from './errors';
+import { type Answer, brokenAnswer } from './answer';
+import { BrainError, type BrainErrorKind, brainErrorKind, StoppedError } from './errors';
 
 /**
  * Keeping a secret (the user's key) out of error texts. Some HTTP stacks
@@ -60,19 +55,22 @@ export class MaskedError extends Error {
 }
 
 /**
+ * `answer` itself, or, for a broken one whose cause holds `secret`, the same
+ * text with a masked cause. The text is the reply as the server gave it.
+ */
+export function answerWithoutSecret(answer: Answer, secret: string): Answer {
+  if (answer.kind !== 'broken') return answer;
+  const cause = withoutSecret(answer.cause, secret);
+  return cause === answer.cause ? answer : brokenAnswer(answer.text, cause);
+}
+
+/**
  * `error` itself when no text of it holds `secret`; otherwise a masked
- * stand-in. A brain's own error stays one of its class and kind; a partial
- * reply keeps its text and gets a masked cause.
+ * stand-in. A brain's own error stays one of its class and kind.
  */
 export function withoutSecret(error: unknown, secret: string): unknown {
   if (secret === '') return error;
   if (error instanceof StoppedError) return error;
-  if (error instanceof PartialReplyError) {
-    const cause = withoutSecret(error.cause, secret);
-    return cause === error.cause && !String(error.stack).includes(secret)
-      ? error
-      : new PartialReplyError(error.partial, cause);
-  }
   if (!(error instanceof Error)) {
     const text = String(error);
     return text.includes(secret) ? maskSecrets(text, [secret]) : error;

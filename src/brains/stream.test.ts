@@ -2,16 +2,10 @@ import type { ServerResponse } from 'node:http';
 
 import { present } from '../testing/present';
 import type { OpenReply } from './http';
-import {
-  type Brain,
-  brainErrorKind,
-  MAX_REPLY_BYTES,
-  PartialReplyError,
-  PollinationsBrain,
-  StoppedError,
-} from './index';
+import { type Brain, brainErrorKind, MAX_REPLY_BYTES, PollinationsBrain } from './index';
 import { readStream, sseFraming } from './stream';
 import { answer, Loopback, type SeenRequest } from './testing/loopback';
+import { outcomeOf } from './testing/outcome';
 import { type Dialect, bridge, ollama, openaiCompatible, pollinations } from './testing/streams';
 
 let server: Loopback;
@@ -78,20 +72,7 @@ function serveStreams(d: Dialect): ServerResponse[] {
 const streamed = (): SeenRequest[] => server.seen.filter((s) => s.url !== '/health');
 
 /** What a streamed send came to. */
-async function settle(sent: Promise<string>) {
-  try {
-    return { reply: await sent };
-  } catch (e) {
-    const error = e as Error & { partial?: string; cause?: unknown };
-    return {
-      kind: brainErrorKind(e),
-      text: String(e),
-      partial: error.partial,
-      cause: error.cause === undefined ? undefined : String(error.cause),
-      causeKind: error.cause === undefined ? undefined : brainErrorKind(error.cause),
-    };
-  }
-}
+const settle = outcomeOf;
 
 /** Starts a streamed send; `texts` collects what onText was given. */
 function start(brain: Brain, signal?: AbortSignal) {
@@ -145,37 +126,27 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
     [
       'a stream closed early, without its end mark',
       (res) => res.end(),
-      { kind: 'partial', partial: 'Hel', causeKind: 'cut', cause: 'Exception: stream ended early' },
+      { kind: 'cut', text: 'Exception: stream ended early' },
     ],
     // Node's fetch reads a request with "Connection: close" to whatever the
     // socket gave, so a drop reads as an early end there; other stacks raise.
     [
       'a connection dropped mid-way',
       (res) => res.socket!.destroy(),
-      { causeKind: expect.stringMatching(/^(cut|network)$/) },
+      { kind: expect.stringMatching(/^(cut|network)$/) },
     ],
     [
       'an error reported mid-way',
       (res) => res.write(d.error('model overloaded')),
-      {
-        kind: 'partial',
-        partial: 'Hel',
-        causeKind: 'server-error',
-        cause: 'Exception: ' + d.errorMessage('model overloaded'),
-        text: 'Exception: reply cut short: ' + d.errorMessage('model overloaded'),
-      },
+      { kind: 'server-error', text: 'Exception: ' + d.errorMessage('model overloaded') },
     ],
-    [
-      'a malformed event',
-      (res) => res.write(d.malformed),
-      { kind: 'partial', partial: 'Hel', causeKind: 'bad-reply' },
-    ],
+    ['a malformed event', (res) => res.write(d.malformed), { kind: 'bad-reply' }],
     [
       'bytes that are not UTF-8',
       (res) => res.write(Buffer.from([0x7b, 0xff, 0xfe, 0x0a, 0x0a])),
-      { kind: 'partial', partial: 'Hel', causeKind: 'bad-reply' },
+      { kind: 'bad-reply' },
     ],
-  ])('after some text, %s fails with the text so far', async (_what, fail, expected) => {
+  ])('after some text, %s answers broken with the text so far', async (_what, fail, expected) => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base));
     const stream = await soleOf(open);
@@ -183,18 +154,20 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
     await until(() => turn.last() === 'Hel', '"Hel"');
     fail(stream);
     const outcome = await settle(turn.sent);
-    expect(outcome).toMatchObject({ kind: 'partial', partial: 'Hel', ...expected });
+    expect(outcome).toMatchObject({ broken: 'Hel', ...expected });
   });
 
   test.each<[string, string, Record<string, unknown>]>([
-    ['an error', d.error('no such model'), { kind: 'server-error', partial: undefined }],
-    ['a malformed event', d.malformed, { kind: 'bad-reply', partial: undefined }],
+    ['an error', d.error('no such model'), { kind: 'server-error' }],
+    ['a malformed event', d.malformed, { kind: 'bad-reply' }],
   ])('%s before any text fails with that error itself', async (_what, event, expected) => {
     const open = serveStreams(d);
     const turn = start(d.make(server.base));
     const stream = await soleOf(open);
     stream.end(d.opening + event);
-    expect(await settle(turn.sent)).toMatchObject(expected);
+    const outcome = await settle(turn.sent);
+    expect(outcome).toMatchObject(expected);
+    expect(outcome).not.toHaveProperty('broken');
   });
 
   test('a stream that closes before any text ends early', async () => {
@@ -202,13 +175,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
     const turn = start(d.make(server.base));
     const stream = await soleOf(open);
     stream.end(d.opening);
-    expect(await settle(turn.sent)).toEqual({
-      kind: 'cut',
-      text: 'Exception: stream ended early',
-      partial: undefined,
-      cause: undefined,
-      causeKind: undefined,
-    });
+    expect(await settle(turn.sent)).toEqual({ kind: 'cut', text: 'Exception: stream ended early' });
   });
 
   test('a stream that stalls after its text began ends at the stall limit and drops the connection', async () => {
@@ -217,11 +184,9 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
     const stream = await soleOf(open);
     stream.write(d.opening + d.piece('Hel'));
     expect(await settle(turn.sent)).toEqual({
-      kind: 'partial',
-      text: 'Exception: reply cut short: stream stalled for 0.2 s',
-      partial: 'Hel',
-      cause: 'Exception: stream stalled for 0.2 s',
-      causeKind: 'stalled',
+      broken: 'Hel',
+      kind: 'stalled',
+      text: 'Exception: stream stalled for 0.2 s',
     });
     await waitClosed(stream.socket!);
   });
@@ -234,12 +199,11 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
     const drip = setInterval(() => stream.write(d.piece('.')), 20);
     try {
       const outcome = await settle(turn.sent);
-      expect(outcome).toMatchObject({
-        kind: 'partial',
-        cause: 'TimeoutError: request timed out after 0.4 s',
-        causeKind: 'timeout',
+      expect(outcome).toEqual({
+        broken: expect.stringMatching(/^\.+$/),
+        kind: 'timeout',
+        text: 'TimeoutError: request timed out after 0.4 s',
       });
-      expect(outcome.partial).toMatch(/^\.+$/);
     } finally {
       clearInterval(drip);
     }
@@ -255,12 +219,11 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
     await until(() => turn.last()?.length === 1 << 20, 'the first piece');
     stream.write(d.piece(megaEuro) + d.end);
     const outcome = await settle(turn.sent);
-    expect(outcome).toMatchObject({
-      kind: 'partial',
-      cause: 'ReplyTooLargeError: reply too large: over 4 MB',
-      causeKind: 'too-large',
+    expect(outcome).toEqual({
+      broken: '€'.repeat(Math.floor(MAX_REPLY_BYTES / 3)),
+      kind: 'too-large',
+      text: 'ReplyTooLargeError: reply too large: over 4 MB',
     });
-    expect(outcome.partial).toBe('€'.repeat(Math.floor(MAX_REPLY_BYTES / 3)));
   });
 
   test('one event longer than the cap ends the turn as too large', async () => {
@@ -270,7 +233,10 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
     stream.write(d.opening + d.lineStart);
     const slab = 'x'.repeat(1 << 20);
     for (let i = 0; i < 5; i++) stream.write(slab);
-    expect(await settle(turn.sent)).toMatchObject({ kind: 'too-large', partial: undefined });
+    expect(await settle(turn.sent)).toEqual({
+      kind: 'too-large',
+      text: 'ReplyTooLargeError: reply too large: over 4 MB',
+    });
     await waitClosed(stream.socket!);
   });
 
@@ -284,7 +250,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
           res.write(d.opening);
         },
       ],
-    ])('%s: fails at once with nothing streamed', async (_when, behave) => {
+    ])('%s: answers stopped at once with nothing streamed', async (_when, behave) => {
       const held: ServerResponse[] = [];
       server.handler = (req, res) => {
         if (req.url === '/health') return answer(res, 200, HEALTH);
@@ -297,15 +263,12 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
       // Let the headers reach the brain where there are any.
       await new Promise((r) => setTimeout(r, 50));
       stop.abort();
-      const error = await turn.sent.catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(StoppedError);
-      expect((error as StoppedError).partial).toBe('');
-      expect(brainErrorKind(error)).toBe('stopped');
+      expect(await settle(turn.sent)).toEqual({ stopped: '' });
       expect(turn.texts).toEqual([]);
       await waitClosed(response.socket!);
     });
 
-    test('mid-stream: fails with the text so far and drops the connection', async () => {
+    test('mid-stream: answers stopped with the text so far and drops the connection', async () => {
       const open = serveStreams(d);
       const stop = new AbortController();
       const turn = start(d.make(server.base), stop.signal);
@@ -313,10 +276,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
       stream.write(d.opening + d.piece('Hel'));
       await until(() => turn.last() === 'Hel', '"Hel"');
       stop.abort();
-      const error = await turn.sent.catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(StoppedError);
-      expect(error).not.toBeInstanceOf(PartialReplyError);
-      expect((error as StoppedError).partial).toBe('Hel');
+      expect(await settle(turn.sent)).toEqual({ stopped: 'Hel' });
       await waitClosed(stream.socket!);
     });
 
@@ -324,8 +284,7 @@ describe.each(DIALECTS)('%s streams', (_name, d) => {
       serveStreams(d);
       const stop = new AbortController();
       stop.abort();
-      const error = await start(d.make(server.base), stop.signal).sent.catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(StoppedError);
+      expect(await settle(start(d.make(server.base), stop.signal).sent)).toEqual({ stopped: '' });
       await new Promise((r) => setTimeout(r, 50));
       expect(server.seen).toEqual([]);
     });
@@ -355,10 +314,7 @@ describe('a plain send can be stopped too', () => {
     const response = await soleOf(held, 'the response');
     await new Promise((r) => setTimeout(r, 50));
     stop.abort();
-    const error = await sent.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(StoppedError);
-    expect(String(error)).toBe('Exception: stopped');
-    expect((error as StoppedError).partial).toBe('');
+    expect(await settle(sent)).toEqual({ stopped: '' });
     await waitClosed(response.socket!);
     // Only the one plain request: no stream, no /health.
     expect(server.seen.map((s) => s.url)).toHaveLength(1);
@@ -380,7 +336,7 @@ describe('Pollinations streams, its own rules', () => {
   ])('status %i before the stream: the same failure as a plain turn', async (status, text) => {
     server.handler = (_req, res) => answer(res, status, pollinations.piece('ignored'));
     const turn = start(brain());
-    expect((await settle(turn.sent)).text).toBe(text);
+    expect(await settle(turn.sent)).toMatchObject({ text });
     expect(turn.texts).toEqual([]);
   });
 
@@ -397,7 +353,7 @@ describe('Pollinations streams, its own rules', () => {
     [
       'no finish reason and no [DONE]: cut',
       [pollinations.opening, pollinations.piece('ok')],
-      { kind: 'partial', partial: 'ok', causeKind: 'cut' },
+      { broken: 'ok', kind: 'cut' },
     ],
     [
       'a usage chunk with no choices and a null content are nothing',
@@ -413,7 +369,7 @@ describe('Pollinations streams, its own rules', () => {
     [
       'a last event without its blank line is dropped: cut',
       [pollinations.opening, pollinations.piece('ok'), 'data: [DONE]'],
-      { kind: 'partial', partial: 'ok', causeKind: 'cut' },
+      { broken: 'ok', kind: 'cut' },
     ],
     [
       'CR LF line ends and comments',
@@ -432,7 +388,7 @@ describe('Pollinations streams, its own rules', () => {
     [
       'a content that is a number',
       [pollinations.piece('ok'), 'data: {"choices":[{"delta":{"content":7}}]}\n\n'],
-      { kind: 'partial', partial: 'ok', causeKind: 'bad-reply' },
+      { broken: 'ok', kind: 'bad-reply' },
     ],
     [
       'an error event',
@@ -463,17 +419,11 @@ describe('Pollinations streams, its own rules', () => {
       'openai',
       (pollinations.make(server.base) as PollinationsBrain).service,
     );
-    const error = await b.send('s', 'p', { onText: () => {} }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PartialReplyError);
-    const { partial, cause, stack, message } = error as PartialReplyError;
-    expect(partial).toBe('Hel');
-    for (const text of [
-      String(error),
-      message,
-      String(stack),
-      String(cause),
-      String((cause as Error).stack),
-    ]) {
+    const sent = await b.send('s', 'p', { onText: () => {} });
+    if (sent.kind !== 'broken') throw new Error('expected a broken answer, got ' + sent.kind);
+    const { text: kept, cause } = sent;
+    expect(kept).toBe('Hel');
+    for (const text of [String(cause), (cause as Error).message, String((cause as Error).stack)]) {
       expect(text).not.toContain('SECRET');
     }
     expect(brainErrorKind(cause)).toBe('server-error');
@@ -561,7 +511,9 @@ describe('the bridge streams only where its /health says so', () => {
 
   test('a plain send never asks /health', async () => {
     server.handler = route((res) => answer(res, 200, HEALTH));
-    expect(await bridge.make(server.base).send('sys', 'p')).toBe('whole reply');
+    expect(await settle(bridge.make(server.base).send('sys', 'p'))).toEqual({
+      reply: 'whole reply',
+    });
     expect(server.seen.map((s) => s.url)).toEqual(['/chat']);
   });
 });
@@ -580,7 +532,7 @@ describe('the reader, as any brain frames its events', () => {
   };
 
   test('a reader that catches the end mark and reads on still ends the reply there', async () => {
-    const text = await readStream(
+    const answer = await readStream(
       bodyOf('data: a\n\ndata: [DONE]\n\ndata: b\n\ndata: !\n\n', 'data: c\n\n'),
       (sink) =>
         sseFraming(1024, (event) => {
@@ -594,6 +546,6 @@ describe('the reader, as any brain frames its events', () => {
         }),
       { onText: () => {}, stallMs: 10_000, maxBytes: 1024 },
     );
-    expect(text).toBe('a');
+    expect(answer).toEqual({ kind: 'whole', text: 'a' });
   });
 });

@@ -1,11 +1,11 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { type JsonObject, type JsonValue, isJsonObject, parseJson, writeJson } from '../json';
+import { type Answer, brokenAnswer, stoppedAnswer, wholeAnswer } from './answer';
 import { decodeUtf8, wellFormedUtf8Length, wholeCharactersLength } from './charset';
 import {
   BrainError,
   DecodeError,
-  PartialReplyError,
   ReplyTooLargeError,
   StoppedError,
   streamEndedEarlyError,
@@ -71,10 +71,11 @@ export interface StreamRules {
 export const MAX_STREAM_BYTES = 16 * MAX_REPLY_BYTES;
 
 /**
- * Reads `reply` to its end mark and yields the text. Fails with a
- * StoppedError carrying the text so far when stopped; any other failure once
- * text has arrived becomes a PartialReplyError with that text and the
- * failure as its cause. The reply is released on every path.
+ * Reads `reply` to its end mark and answers with the text: whole, stopped
+ * with the text so far when the user's Stop ended it, or broken with the
+ * text so far and its cause when anything else ended it once text had
+ * arrived. A failure before any text rejects. The reply is released on
+ * every path.
  *
  * What stays in memory is bounded by the caps, whatever the server sends:
  * the text (`maxBytes`), one event being cut out (`maxBytes`) and one chunk
@@ -84,7 +85,7 @@ export async function readStream(
   reply: OpenReply,
   framingFor: (sink: ReplySink) => Framing,
   rules: StreamRules,
-): Promise<string> {
+): Promise<Answer> {
   const text = new ReplyText(rules.maxBytes);
   const framing = framingFor(text);
   const decoder = new ChunkDecoder();
@@ -140,7 +141,7 @@ export async function readStream(
     }
     if (!ended && !(rules.endsComplete?.() ?? false)) throw streamEndedEarlyError();
     report();
-    return text.text;
+    return wholeAnswer(text.text);
   } catch (error) {
     // Pieces that came in the same read as the failure are shown too.
     try {
@@ -148,19 +149,12 @@ export async function readStream(
     } catch {
       // The caller's display failing must not hide why the stream ended.
     }
-    throw withPartial(error, text.text);
+    if (error instanceof StoppedError) return stoppedAnswer(text.text);
+    if (text.text === '') throw error;
+    return brokenAnswer(text.text, error);
   } finally {
     reply.release();
   }
-}
-
-/** A failure with the text that had arrived before it. */
-export function withPartial(error: unknown, partial: string): unknown {
-  if (error instanceof StoppedError) {
-    return error.partial === partial ? error : new StoppedError(partial);
-  }
-  if (partial === '' || error instanceof PartialReplyError) return error;
-  return new PartialReplyError(partial, error);
 }
 
 /** Thrown by `ReplySink.end`: the end mark has come and reading stops there. */

@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { Readable, pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 
-import { brainErrorKind, type Brain } from '../brains';
+import type { Brain } from '../brains';
 import { MAX_STREAM_BYTES } from '../brains/stream';
 import { answer, Loopback } from '../brains/testing/loopback';
+import { outcomeOf } from '../brains/testing/outcome';
 import {
   bridge,
   type Dialect,
@@ -76,19 +77,7 @@ function serve(d: Dialect, hostile: (res: ServerResponse) => void): void {
   };
 }
 
-async function settle(sent: Promise<string>) {
-  try {
-    return { reply: await sent };
-  } catch (e) {
-    const error = e as Error & { partial?: string; cause?: unknown };
-    return {
-      kind: brainErrorKind(e),
-      text: String(e),
-      partial: error.partial,
-      causeKind: error.cause === undefined ? undefined : brainErrorKind(error.cause),
-    };
-  }
-}
+const settle = outcomeOf;
 
 function start(brain: Brain) {
   const texts: string[] = [];
@@ -197,7 +186,11 @@ const KINDS: Kind[] = [
     head: bridge.opening,
     unit: bridge.piece('x'),
     tail: bridge.end,
-    outcome: () => ({ kind: 'partial', text: expect.stringContaining('reply too large') }),
+    outcome: () => ({
+      broken: expect.any(Number),
+      kind: 'too-large',
+      text: expect.stringContaining('reply too large'),
+    }),
   },
 ];
 
@@ -288,10 +281,9 @@ describe('what carries no text is no progress', () => {
       const drip = setInterval(() => stream.write(nothing), 20);
       try {
         expect(await settle(turn.sent)).toEqual({
-          kind: 'partial',
-          text: 'Exception: reply cut short: stream stalled for 0.3 s',
-          partial: 'Hel',
-          causeKind: 'stalled',
+          broken: 'Hel',
+          kind: 'stalled',
+          text: 'Exception: stream stalled for 0.3 s',
         });
       } finally {
         clearInterval(drip);
@@ -311,10 +303,9 @@ describe('what carries no text is no progress', () => {
       const flood = source('', nothing, Infinity, '');
       pipeline(flood.readable, stream, () => {});
       expect(await settle(turn.sent)).toEqual({
-        kind: 'partial',
-        text: 'Exception: reply cut short: reply too large: over 256 KB',
-        partial: 'Hel',
-        causeKind: 'too-large',
+        broken: 'Hel',
+        kind: 'too-large',
+        text: 'ReplyTooLargeError: reply too large: over 256 KB',
       });
       await closed(stream);
       // The client read no further than its cap (and what the sockets buffer).
@@ -449,10 +440,9 @@ describe('a byte that is not UTF-8 keeps what was whole before it', () => {
       req.url === '/health' ? answer(res, 200, HEALTH) : answer(res, 200, body(d), d.contentType);
     const turn = start(d.make(server.base));
     expect(await settle(turn.sent)).toEqual({
-      kind: 'partial',
-      text: 'Exception: reply cut short: malformed UTF-8 in the reply stream',
-      partial: kept,
-      causeKind: 'bad-reply',
+      broken: kept,
+      kind: 'bad-reply',
+      text: 'DecodeError: malformed UTF-8 in the reply stream',
     });
     expect(turn.last()).toBe(kept);
   });

@@ -13,11 +13,12 @@
  * outcome (it is still open on that session) is the listener's to say.
  */
 import {
+  type Answer,
   type Brain,
-  PartialReplyError,
+  brokenAnswer,
   type SendOptions,
   type SentRequest,
-  StoppedError,
+  stoppedAnswer,
 } from '../brains';
 import { userErrorText } from '../brains/errorText';
 import type { JsonObject } from '../json';
@@ -30,13 +31,12 @@ import { chatTitle } from './title';
 import type { TrustHistory, TrustPoint } from './trustHistory';
 import type { TurnInFlight } from './turnInFlight';
 
-/** How the brain's side of a turn ended; texts as the brain gave them. */
-export type BrainEnd =
-  | { readonly kind: 'answered'; readonly text: string }
-  /** The user stopped it; `partial` is what had come by then. */
-  | { readonly kind: 'stopped'; readonly partial: string }
-  /** The brain failed; `partial` is what had come before it broke ("" when nothing had). */
-  | { readonly kind: 'broken'; readonly partial: string; readonly error: unknown };
+/**
+ * How the brain's side of a turn ended: the brain's answer, texts as it gave
+ * them. A send that failed is a broken end with the text shown by then ("" when
+ * nothing had come) and the failure as its cause.
+ */
+export type BrainEnd = Answer;
 
 /** What a turn adds to its session. */
 export interface TurnLanding {
@@ -132,7 +132,7 @@ export class TurnRunner {
     try {
       this.deps.log(order.sendLine);
       const end = await this.ask(order, turn, signal);
-      if (end.kind === 'broken') this.deps.log(listener.failLine(brain.label, end.error));
+      if (end.kind === 'broken') this.deps.log(listener.failLine(brain.label, end.cause));
       result = listener.result(end);
     } catch (err) {
       // The turn's own failure path broke (the log threw): the turn still
@@ -157,16 +157,15 @@ export class TurnRunner {
         live === null
           ? { signal, onRequest }
           : { signal, onRequest, onText: (text) => live.set(text) };
-      const reply = await order.brain.send(system, order.prompt, options);
-      return signal.aborted
-        ? { kind: 'stopped', partial: live?.current ?? '' }
-        : { kind: 'answered', text: reply };
-    } catch (err) {
+      const answer = await order.brain.send(system, order.prompt, options);
+      // A Stop that came as the whole reply did: what the user saw is what they get.
+      if (answer.kind === 'whole' && signal.aborted) return stoppedAnswer(live?.current ?? '');
       // The brain's own count of what came is the fuller one: pieces read
-      // together with the break may not have been shown yet.
-      const partial = partialOf(err) ?? live?.current ?? '';
-      if (signal.aborted) return { kind: 'stopped', partial };
-      return { kind: 'broken', partial, error: causeOf(err) };
+      // together with the end may not have been shown yet.
+      return answer;
+    } catch (err) {
+      const shown = live?.current ?? '';
+      return signal.aborted ? stoppedAnswer(shown) : brokenAnswer(shown, err);
     }
   }
 
@@ -243,14 +242,4 @@ export class TurnRunner {
       this.deps.log('save failed: ' + userErrorText(err));
     }
   }
-}
-
-/** The text a stopped or broken stream had brought, when the error carries it. */
-function partialOf(err: unknown): string | null {
-  return err instanceof PartialReplyError || err instanceof StoppedError ? err.partial : null;
-}
-
-/** A stream that broke off after some text carries the reason as its cause. */
-function causeOf(err: unknown): unknown {
-  return err instanceof PartialReplyError && err.cause !== undefined ? err.cause : err;
 }

@@ -5,11 +5,18 @@
  * hostile one, while its memory is sampled. Prints one JSON line.
  */
 import { brainErrorKind } from '../../brains/errors';
+import { answerOutcome } from '../../brains/testing/outcome';
 import { bridge, ollama, pollinations, type TurnLimits } from '../../brains/testing/streams';
 
 export interface ReaderFigures {
-  /** The reply's length, or the failure's kind and text and how much text it kept. */
-  outcome: { reply: number } | { kind: string; text: string; partial: number };
+  /**
+   * The reply's length; or, for a reply that broke off, how much text it kept
+   * and its cause's kind and text; or the failure's kind and text.
+   */
+  outcome:
+    | { reply: number }
+    | { broken: number; kind: string; text: string }
+    | { kind: string; text: string };
   ms: number;
   /** The highest rises seen while the hostile stream was read, in bytes. */
   rssRise: number;
@@ -46,14 +53,17 @@ export async function readHostileStream(
   const began = Date.now();
   let outcome: ReaderFigures['outcome'];
   try {
-    outcome = { reply: (await brain.send('sys', 'User: hi\nVESK:', { onText })).length };
+    const answer = await brain.send('sys', 'User: hi\nVESK:', { onText });
+    const seen = answerOutcome(answer);
+    // Lengths only: the text itself may be megabytes.
+    outcome =
+      'reply' in seen
+        ? { reply: seen.reply.length }
+        : 'broken' in seen
+          ? { broken: seen.broken.length, kind: seen.kind, text: seen.text }
+          : { kind: 'stopped', text: '' };
   } catch (e) {
-    const partial = (e as { partial?: unknown }).partial;
-    outcome = {
-      kind: brainErrorKind(e),
-      text: String(e),
-      partial: typeof partial === 'string' ? partial.length : 0,
-    };
+    outcome = { kind: brainErrorKind(e), text: String(e) };
   }
   const ms = Date.now() - began;
   sample();

@@ -6,6 +6,7 @@
  * `lastExchange.ts`, `sessionActions.ts` and `startup.ts`.
  */
 import type { Brain } from '../../brains';
+import { userErrorText } from '../../brains/errorText';
 import type { VeskEngine } from '../../engine/vesk';
 import { ChatMsg, type Session } from '../../sessions';
 import { trimWhiteSpace } from '../../sessions/trim';
@@ -18,7 +19,6 @@ import type { ChatDeps } from './screen/chatDeps';
 import type { ChatSnapshot } from './screen/chatSnapshot';
 import type { EngineMemento } from './screen/engineMemento';
 import { ScreenEngine } from './screen/screenEngine';
-import { fullErrorText } from './texts';
 import { chatTurn, thenAfter } from './turn/chatTurn';
 import * as rules from './turn/lastExchange';
 import type { RegenerateUndo } from './turn/lastExchange';
@@ -244,7 +244,7 @@ export class ChatState extends Store<ChatSnapshot> {
         await actions.newSession(this.acts, false);
       }
     } catch (err) {
-      this.deps.log('save failed: ' + fullErrorText(err));
+      this.deps.log('save failed: ' + userErrorText(err));
     }
   }
 
@@ -289,7 +289,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private async savedAfter(what: string): Promise<void> {
     this.refresh();
     const failed = (e: unknown) =>
-      this.deps.log(`settings: save after ${what} failed: ${fullErrorText(e)}`);
+      this.deps.log(`settings: save after ${what} failed: ${userErrorText(e)}`);
     await this.saveOpen().catch(failed);
   }
 

@@ -3,7 +3,7 @@
  * test releases one by one, a stand-in for the screen's view, a chat state
  * wired to in-memory services, and a few stored chats to start from.
  */
-import { Brain, StoppedError, type SendOptions } from '../../brains';
+import { type Answer, Brain, type SendOptions, stoppedAnswer, wholeAnswer } from '../../brains';
 import { JsonInt } from '../../json';
 import type { Clock } from '../../platform/clock';
 import { LOG_PREFIX } from '../../platform/log';
@@ -29,7 +29,10 @@ export interface BrainCall {
   settled: boolean;
   /** The text streamed so far. */
   streamed: string;
+  /** Answers with the whole reply `reply`. */
   resolve(reply: string): void;
+  /** Answers with `answer` (a stopped or broken one). */
+  answer(answer: Answer): void;
   reject(err: unknown): void;
   /** Streams `piece` (for a call that asked for a stream). */
   stream(piece: string): void;
@@ -55,18 +58,19 @@ export class ScriptedBrain extends Brain {
     return this.name;
   }
 
-  send(system: string, prompt: string, options: SendOptions = {}): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
+  send(system: string, prompt: string, options: SendOptions = {}): Promise<Answer> {
+    return new Promise<Answer>((resolve, reject) => {
       const call: BrainCall = {
         system,
         prompt,
         options,
         settled: false,
         streamed: '',
-        resolve: (reply) => {
+        resolve: (reply) => call.answer(wholeAnswer(reply)),
+        answer: (answer) => {
           if (call.settled) return;
           call.settled = true;
-          resolve(reply);
+          resolve(answer);
         },
         reject: (err) => {
           if (call.settled) return;
@@ -80,7 +84,7 @@ export class ScriptedBrain extends Brain {
         },
       };
       // Stop ends the exchange at once, as the real brains do.
-      options.signal?.addEventListener('abort', () => call.reject(new StoppedError(call.streamed)));
+      options.signal?.addEventListener('abort', () => call.answer(stoppedAnswer(call.streamed)));
       this.calls.push(call);
       if (this.autoReply !== null) call.resolve(this.autoReply(system, prompt));
     });
@@ -108,6 +112,11 @@ export class ScriptedBrain extends Brain {
 
   fail(err: unknown): void {
     this.oldestPending().reject(err);
+  }
+
+  /** The oldest waiting call answers with `answer`. */
+  answer(answer: Answer): void {
+    this.oldestPending().answer(answer);
   }
 }
 

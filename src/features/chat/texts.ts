@@ -35,11 +35,6 @@ export const STORE_UNREADABLE_MESSAGE =
 export const SAVE_FAILED_MESSAGE =
   'This chat is not being stored right now — the device refused to save it. VESK keeps trying.';
 
-/** The full text of anything thrown, as log lines and failure messages give it. */
-export function fullErrorText(err: unknown): string {
-  return userErrorText(err);
-}
-
 /** What taking chats out and bringing them back reports in the message bar. */
 export const TRANSFER_TEXTS = {
   exportedAll: (n: number) => `Exported ${n === 1 ? '1 chat' : `${n} chats`}`,
@@ -78,5 +73,5 @@ export function sendLogLine(label: string, verdict: string | null): string {
 }
 
 export function failLogLine(label: string, err: unknown): string {
-  return 'FAIL ' + label + ': ' + fullErrorText(err);
+  return 'FAIL ' + label + ': ' + userErrorText(err);
 }

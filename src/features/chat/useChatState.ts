@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { POLLINATIONS_LABEL } from '../../brains';
+import { userErrorText } from '../../brains/errorText';
 import type { Log } from '../../platform/log';
 import { brainSettings, type AppServices } from '../../services/appServices';
 import { useServices, useStore } from '../../services/ServicesContext';
 import { expiryNoticeDeps } from '../connect/connectDeps';
 import { noticeKeyExpiry } from '../connect/expiryNotice';
 import { ChatState, type ChatDeps, type ChatSnapshot } from './ChatState';
-import { fullErrorText } from './texts';
 
 /** What a chat state takes from the app's services. */
 export function chatDeps(services: AppServices): ChatDeps {
@@ -80,5 +80,5 @@ export function useChatState(create: CreateChatState = createChatState): {
 
 /** Starts one of the state's operations from a button: not awaited, a failure goes to the log. */
 export function run(log: Log, what: string, op: Promise<unknown>): void {
-  op.catch((err: unknown) => log(what + ' failed: ' + fullErrorText(err)));
+  op.catch((err: unknown) => log(what + ' failed: ' + userErrorText(err)));
 }

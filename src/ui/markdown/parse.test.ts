@@ -1,8 +1,9 @@
 import { present } from '../../testing/present';
-import { DEFAULT_LIMITS, plainText } from './build';
 import type { Block, Inline, MarkdownDocument } from './document';
+import { DEFAULT_LIMITS } from './limits';
 import { openableUrl } from './links';
 import { MarkdownParser, parseMarkdown } from './parser';
+import { plainText } from './tokens';
 
 type Link = Extract<Inline, { kind: 'link' }>;
 

@@ -5,8 +5,9 @@
  */
 import MarkdownIt, { type MarkdownIt as Md, type StateBlock } from 'markdown-it';
 
-import { DEFAULT_LIMITS, DocumentBuilder, type DocumentParts, type MarkdownLimits } from './build';
+import { DocumentBuilder, type DocumentParts } from './build';
 import type { Block, MarkdownDocument } from './document';
+import { DEFAULT_LIMITS, type MarkdownLimits } from './limits';
 import { cutAt, DEFAULT_WORK, measureWork, type WorkBounds } from './work';
 
 /**

@@ -3,6 +3,7 @@
  * a Markdown transcript), import with a merge, and copying or sharing a
  * message or the open chat. UI-free; each action reports in the message bar.
  */
+import { userErrorText } from '../../../brains/errorText';
 import type { Clock } from '../../../platform/clock';
 import type { FileExchange } from '../../../platform/fileTypes';
 import { FileTooLargeError } from '../../../platform/fileTypes';
@@ -22,7 +23,7 @@ import { tooLargeText } from '../../../sessions/transferTexts';
 import type { TrustHistory } from '../../../sessions/trustHistory';
 import { barColors } from '../../../ui/palette';
 import { messageKind } from '../messageKind';
-import { fullErrorText, TRANSFER_TEXTS } from '../texts';
+import { TRANSFER_TEXTS } from '../texts';
 
 /**
  * The largest import taken: far more than years of chatting, and still a
@@ -104,7 +105,7 @@ export class ChatTransfer {
     } catch (e) {
       const detail =
         e instanceof FileTooLargeError ? tooLargeText(e.sizeBytes, IMPORT_MAX_CHARS) : null;
-      this.fail(detail ?? TRANSFER_TEXTS.importFailed(fullErrorText(e)));
+      this.fail(detail ?? TRANSFER_TEXTS.importFailed(userErrorText(e)));
       return;
     }
     const parsed = parseImport(text, { maxChars: IMPORT_MAX_CHARS });
@@ -124,7 +125,7 @@ export class ChatTransfer {
         if (points !== undefined) void this.deps.trustHistory?.put(id, points);
       }
     } catch (e) {
-      this.deps.log('import not saved: ' + fullErrorText(e));
+      this.deps.log('import not saved: ' + userErrorText(e));
       this.fail(TRANSFER_TEXTS.importNotSaved);
     }
   }
@@ -134,7 +135,7 @@ export class ChatTransfer {
       await this.deps.files.copyText(text);
       this.deps.messages.show(done, { durationMs: 2000 });
     } catch (e) {
-      this.deps.log('copy failed: ' + fullErrorText(e));
+      this.deps.log('copy failed: ' + userErrorText(e));
       this.fail(TRANSFER_TEXTS.copyFailed);
     }
   }
@@ -149,7 +150,7 @@ export class ChatTransfer {
       const how = await this.deps.files.shareText(text);
       if (how === 'copied') this.deps.messages.show(TRANSFER_TEXTS.copied, { durationMs: 2000 });
     } catch (e) {
-      this.deps.log('share failed: ' + fullErrorText(e));
+      this.deps.log('share failed: ' + userErrorText(e));
       this.fail(TRANSFER_TEXTS.shareFailed);
     }
   }
@@ -164,8 +165,8 @@ export class ChatTransfer {
       await this.deps.files.offerFile(name, make(), mimeType);
       this.deps.messages.show(done, { durationMs: 2500 });
     } catch (e) {
-      this.deps.log('export failed: ' + fullErrorText(e));
-      this.fail(TRANSFER_TEXTS.exportFailed(fullErrorText(e)));
+      this.deps.log('export failed: ' + userErrorText(e));
+      this.fail(TRANSFER_TEXTS.exportFailed(userErrorText(e)));
     }
   }
 

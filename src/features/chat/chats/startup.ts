@@ -13,6 +13,7 @@ import {
   POLLINATIONS_MODEL,
   pollinationsBrain,
 } from '../../../brains';
+import { userErrorText } from '../../../brains/errorText';
 import { keyForAddress, type BoundKey } from '../../../brains/openaiCompatibleKey';
 import type { Log } from '../../../platform/log';
 import type { DeviceAuth } from '../../../platform/types';
@@ -21,7 +22,7 @@ import type { BrainChoiceRecord } from '../../../services/preferences';
 import type { Session } from '../../../sessions';
 import type { SessionRepository } from '../../../sessions/repository';
 import type { TrustHistory } from '../../../sessions/trustHistory';
-import { fullErrorText, SETTINGS_UNREADABLE_MESSAGE } from '../texts';
+import { SETTINGS_UNREADABLE_MESSAGE } from '../texts';
 
 export interface RememberedBrainDeps {
   /** The brain last chosen with "use". */
@@ -46,7 +47,7 @@ export async function rememberedBrain(deps: RememberedBrainDeps): Promise<Brain 
     key = await deps.keys.get();
   } catch (err) {
     // Without the credential storage the chat still opens, on the brain it has.
-    deps.log('key store unavailable: ' + fullErrorText(err));
+    deps.log('key store unavailable: ' + userErrorText(err));
   }
   const kept = deps.preferences.getSnapshot().brain;
   const settings = deps.brains;
@@ -56,7 +57,7 @@ export async function rememberedBrain(deps: RememberedBrainDeps): Promise<Brain 
       bound = await deps.compatibleKey.get();
     } catch (err) {
       // Without the credential storage the server is asked without its key.
-      deps.log('key store unavailable: ' + fullErrorText(err));
+      deps.log('key store unavailable: ' + userErrorText(err));
     }
     const serverKey = keyForAddress(bound, kept.openaiUrl);
     return openaiCompatibleBrain(kept.openaiUrl, serverKey, settings, kept.openaiModel);
@@ -108,7 +109,7 @@ export async function openStore(
     await deps.sessions.load();
   } catch (err) {
     listRead = false;
-    deps.log('stored sessions unreadable: ' + fullErrorText(err));
+    deps.log('stored sessions unreadable: ' + userErrorText(err));
   }
   if (unreadableSettings.length > 0 && listRead) {
     deps.messages.show(SETTINGS_UNREADABLE_MESSAGE, { durationMs: 5000 });

@@ -5,13 +5,14 @@
  * intro of each opening, the open record as the screen saves it, and what a
  * turn sent from the screen asks of it (the trust ledger, the settings).
  */
+import { userErrorText } from '../../../brains/errorText';
 import { VeskEngine } from '../../../engine/vesk';
 import type { Clock } from '../../../platform/clock';
 import type { Log } from '../../../platform/log';
 import { ChatMsg, type Session } from '../../../sessions';
 import { chatTitle } from '../../../sessions/title';
 import { TrustLedger } from '../../trust/TrustLedger';
-import { fullErrorText, INTRO_TEXT } from '../texts';
+import { INTRO_TEXT } from '../texts';
 import type { TurnScreen } from '../turn/chatTurn';
 import { sameReading, trustReading, type TrustReading } from './chatSnapshot';
 import { bringBackEngine, captureEngine, type EngineMemento } from './engineMemento';
@@ -90,7 +91,7 @@ export class ScreenEngine implements TurnScreen {
       this.engine.restore(session.veskState);
     } catch (err) {
       this.engine.reset();
-      this.deps.log('engine state of session ' + session.id + ' rejected: ' + fullErrorText(err));
+      this.deps.log('engine state of session ' + session.id + ' rejected: ' + userErrorText(err));
     }
   }
 

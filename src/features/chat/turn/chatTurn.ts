@@ -46,15 +46,15 @@ export interface TurnAsk {
 /** The chat's reading of how the brain's side ended: texts trimmed, a cut told from a failure. */
 export function brainAnswer(end: BrainEnd): BrainAnswer {
   switch (end.kind) {
-    case 'answered':
+    case 'whole':
       return { kind: 'answered', text: trimWhiteSpace(end.text) };
     case 'stopped':
-      return { kind: 'stopped', partial: trimWhiteSpace(end.partial) };
+      return { kind: 'stopped', partial: trimWhiteSpace(end.text) };
     case 'broken': {
-      const partial = trimWhiteSpace(end.partial);
+      const partial = trimWhiteSpace(end.text);
       return partial === ''
-        ? { kind: 'failed', error: end.error }
-        : { kind: 'cut', partial, error: end.error };
+        ? { kind: 'failed', error: end.cause }
+        : { kind: 'cut', partial, error: end.cause };
     }
   }
 }

@@ -4,7 +4,7 @@
  * chat screen showing the session shows them, and what the trust ledger
  * holds of a question follows it when the question is marked.
  */
-import { BrainError, PartialReplyError } from '../../../brains';
+import { BrainError, brokenAnswer } from '../../../brains';
 import { explanationOf } from '../../trust/TrustLedger';
 import { makeTestChat, seed, startTestChat, THREE, type TestChat } from '../testing';
 import { INTRO_TEXT } from '../texts';
@@ -47,9 +47,7 @@ test.each<[string, boolean, (t: TestChat) => void, [string, string, string | nul
     true,
     (t) => {
       t.brain.last.stream('half');
-      t.brain.fail(
-        new PartialReplyError('half', new BrainError('stream ended early', 'bad-reply')),
-      );
+      t.brain.answer(brokenAnswer('half', new BrainError('stream ended early', 'cut')));
     },
     [
       ['mine', 'q', null],

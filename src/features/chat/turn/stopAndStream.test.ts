@@ -4,7 +4,7 @@
  * for whole, and the engine hears of a stop as neither a good nor a failed
  * reply.
  */
-import { BrainError, PartialReplyError } from '../../../brains';
+import { BrainError, brokenAnswer } from '../../../brains';
 import { VeskEngine } from '../../../engine/vesk';
 import {
   THREE,
@@ -127,9 +127,7 @@ describe('streamed replies', () => {
     const before = t.chat.engineState().get('fail_streak');
     const turn = t.type('go on');
     t.brain.last.stream('Partial answer');
-    t.brain.fail(
-      new PartialReplyError('Partial answer', new BrainError('stream ended early', 'bad-reply')),
-    );
+    t.brain.answer(brokenAnswer('Partial answer', new BrainError('stream ended early', 'cut')));
     await turn;
     const tail = shown(t).slice(-3);
     expect(tail[0]).toEqual([true, 'go on']);

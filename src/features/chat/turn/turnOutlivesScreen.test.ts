@@ -6,6 +6,7 @@
  * nothing of the outcome while the reply still lands and is stored, and a
  * store that refuses the save loses nothing the user had in memory.
  */
+import { brokenAnswer } from '../../../brains';
 import { ChatMsg } from '../../../sessions';
 import type { BrainEnd, TurnListener, TurnOrder } from '../../../sessions/turnRunner';
 import { memoryServices, type MemoryServices } from '../../../testing/memoryServices';
@@ -38,7 +39,7 @@ function listener(r: Recorded): TurnListener {
     failLine: (label) => 'FAIL ' + label,
     result: (end: BrainEnd) => {
       r.calls.push('result ' + end.kind);
-      const text = end.kind === 'answered' ? end.text : end.partial;
+      const text = end.text;
       return {
         msgs: [new ChatMsg(false, text, 'reply')],
         lines: ['User: q', 'VESK: ' + text],
@@ -76,7 +77,7 @@ test.each<[string, (r: Recorded) => void, string[], number | null]>([
   [
     'the screen stays',
     () => undefined,
-    ['system', 'result answered', 'heard', 'painted', 'engine state'],
+    ['system', 'result whole', 'heard', 'painted', 'engine state'],
     9,
   ],
   [
@@ -84,7 +85,7 @@ test.each<[string, (r: Recorded) => void, string[], number | null]>([
     (r) => {
       r.open = false;
     },
-    ['system', 'result answered', 'unheard'],
+    ['system', 'result whole', 'unheard'],
     5,
   ],
 ])('%s: the calls in order, the reply stored', async (_name, meanwhile, calls, turn) => {
@@ -134,15 +135,27 @@ test('a store that refuses the save: the reply stays in memory, the log says so,
   ).toBe('a');
 });
 
-test.each<[string, (b: ScriptedBrain, s: MemoryServices) => void, string]>([
-  ['a whole reply', (b) => b.reply('whole'), 'result answered'],
-  ['a failure', (b) => b.fail(new Error('down')), 'result broken'],
-  ['Stop', (_b, s) => s.sessions.turnOf('3')?.stop(), 'result stopped'],
-])('each way a reply ends is an answer: %s', async (_name, end, call) => {
+test.each<[string, (b: ScriptedBrain, s: MemoryServices) => void, string, string]>([
+  ['a whole reply', (b) => b.reply('whole'), 'result whole', 'whole'],
+  ['a failure', (b) => b.fail(new Error('down')), 'result broken', ''],
+  [
+    'a reply that breaks off',
+    (b) => b.answer(brokenAnswer('half', new Error('cut'))),
+    'result broken',
+    'half',
+  ],
+  ['Stop', (_b, s) => s.sessions.turnOf('3')?.stop(), 'result stopped', ''],
+])('each way a reply ends is an answer: %s', async (_name, end, call, kept) => {
   const r: Recorded = { calls: [], open: true };
   const { s, brain, done } = await start(r);
   end(brain, s);
   await done;
   expect(r.calls).toContain(call);
   expect(s.sessions.busy).toBe(false);
+  // What the answer held is what lands and is stored.
+  expect(
+    storedList(s)
+      .find((x) => x.id === '3')
+      ?.msgs.at(-1)?.text,
+  ).toBe(kept);
 });
