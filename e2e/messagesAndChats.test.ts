@@ -89,6 +89,35 @@ describe.each([360, 412])('at %i px wide, "Format replies" on', (width) => {
     await expect(scrollsInside('eta eta eta')).resolves.toBe(true);
     await expect(scrollsInside('const line')).resolves.toBe(true);
   });
+
+  test('the same reply streaming in keeps to the screen while it comes', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width, height: 800 });
+    await app.seed({
+      pollinations_key: KEY,
+      vesk_format_replies: 'true',
+      vesk_stream_replies: 'true',
+    });
+    await app.intoChat();
+    const pieces = WIDE.split('\n').map((line) => line + '\n');
+    await app.fakes.script('pollinations', { path: TURN_PATH, stream: { name: 'wide', pieces } });
+    await app.send('show me everything as it comes');
+    // Every piece but the stream's end: the reply is still on its way.
+    await app.fakes.releasePieces('wide', pieces.length);
+    const pending = page.getByTestId('pending-reply');
+    await pending.getByText('eta eta eta').waitFor();
+    await untilStill(pending);
+
+    const inner = await page.evaluate(() => innerWidth);
+    const box = (await pending.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(inner - 12 + 0.5);
+    await expect(page.evaluate(() => document.scrollingElement!.scrollWidth)).resolves.toBe(inner);
+
+    await app.fakes.releasePieces('wide');
+    await page.getByRole('group', { name: 'VESK' }).last().getByText('eta eta eta').waitFor();
+    await pending.waitFor({ state: 'detached' });
+  });
 });
 
 test('messages are named by who speaks; a formatted reply holds its links and Copy without being a button itself, and its own button opens the menu', async () => {

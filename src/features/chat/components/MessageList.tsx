@@ -110,8 +110,12 @@ export function MessageList({
         inverted
         data={rows}
         renderItem={renderRow}
-        // The list is inverted: its header is drawn below the newest message.
-        ListHeaderComponent={pending}
+        // The list is inverted: its header is drawn below the newest message. The answer on
+        // its way keeps to the same cap as the bubbles, so a wide table streaming in scrolls
+        // inside its box instead of running past a narrow screen.
+        ListHeaderComponent={
+          pending === null ? null : <View style={{ maxWidth: bubbleMax }}>{pending}</View>
+        }
         keyExtractor={keyOf}
         style={styles.list}
         contentContainerStyle={styles.content}

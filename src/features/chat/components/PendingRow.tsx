@@ -81,7 +81,8 @@ const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     bubble: {
       alignSelf: 'flex-start',
-      maxWidth: 520,
+      // The list's cap (the slot it is drawn in) is the bubble's.
+      maxWidth: '100%',
       borderRadius: 12,
       padding: 10,
       marginVertical: 4,
