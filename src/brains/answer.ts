@@ -1,4 +1,4 @@
-import { StoppedError } from './errors';
+import { brainErrorKind } from './errors';
 
 /**
  * How a brain's send ended once it got as far as an answer. A failure
@@ -30,14 +30,14 @@ export function brokenAnswer(text: string, cause: unknown): Answer {
 
 /**
  * What `work` comes to: its answer, or a stopped one when the user's Stop
- * ended it before any text had come (the exchange's bounds end it with a
- * StoppedError). Every other failure rejects as it came.
+ * ended it before any text had come (the exchange's bounds end it with an
+ * error of the kind "stopped"). Every other failure rejects as it came.
  */
 export async function settled(work: () => Promise<Answer>): Promise<Answer> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof StoppedError) return stoppedAnswer();
+    if (brainErrorKind(error) === 'stopped') return stoppedAnswer();
     throw error;
   }
 }

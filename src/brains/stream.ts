@@ -7,7 +7,7 @@ import {
   BrainError,
   DecodeError,
   ReplyTooLargeError,
-  StoppedError,
+  brainErrorKind,
   streamEndedEarlyError,
   streamStalledError,
 } from './errors';
@@ -149,7 +149,7 @@ export async function readStream(
     } catch {
       // The caller's display failing must not hide why the stream ended.
     }
-    if (error instanceof StoppedError) return stoppedAnswer(text.text);
+    if (brainErrorKind(error) === 'stopped') return stoppedAnswer(text.text);
     if (text.text === '') throw error;
     return brokenAnswer(text.text, error);
   } finally {
