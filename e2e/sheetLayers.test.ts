@@ -69,7 +69,7 @@ describe('over the open sessions sheet', () => {
     await intoChat();
     await openSheet();
     const { page } = app;
-    await app.button(`Export ${SECOND}`).tap();
+    await app.button(`Options for ${SECOND}`).tap();
     const entry = page.getByRole('menuitem', { name: item, exact: true });
     await untilStill(entry);
     await expect(coveredBy(entry)).resolves.toBeNull();
@@ -184,7 +184,7 @@ describe('closing and tooltips', () => {
     await app.sessionsClosed();
 
     await openSheet();
-    await app.button(`Export ${FIRST}`).tap();
+    await app.button(`Options for ${FIRST}`).tap();
     await page.getByRole('menuitem', { name: 'Export', exact: true }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });

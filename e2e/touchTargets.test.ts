@@ -42,7 +42,7 @@ test("the drawn sizes stay: 40 for the bar actions and Send, 36 for a row's expo
   await app.openSessions();
   await untilSettled(app.page.getByTestId('sessions-sheet'));
   const title = titleFor(chats[1].msgs);
-  for (const label of [`Export ${title}`, `Delete ${title}`])
+  for (const label of [`Options for ${title}`, `Delete ${title}`])
     await expect(faceOf(label)).resolves.toMatchObject({ width: 36, height: 36 });
   await app.page.keyboard.press('Escape');
   await app.sessionsClosed();

@@ -89,7 +89,7 @@ export async function walkApp(app: App, check: (stop: Stop) => Promise<void>): P
   await check({ name: 'sessions sheet, searching', scope: '[data-testid="sessions-sheet"]' });
   await app.button('Clear the search').tap();
 
-  await app.button(`Export ${titleFor(chats[0].msgs)}`).tap();
+  await app.button(`Options for ${titleFor(chats[0].msgs)}`).tap();
   await settledMenu(app);
   await check({ name: 'chat menu on the sheet', scope: '[role="menu"]' });
   await page.keyboard.press('Escape');

@@ -18,6 +18,8 @@ export const CHAT_TEXTS = {
   edited: 'Message back in the field',
   undo: 'Undo',
   jumpToEnd: 'Jump to the newest message',
+  /** The sessions sheet's per-chat menu button: rename and export live in it. */
+  chatOptions: (title: string) => `Options for ${title}`,
   brainInView: (label: string, model: string | null) =>
     model === null || model === '' ? label : `${label} \u00b7 ${model}`,
   brainInViewHint: 'Opens the settings to change it',

@@ -7,6 +7,7 @@ import { AppMenu } from '../../../ui/AppMenu';
 import { IconAction } from '../../../ui/IconAction';
 import { type Palette, type ThemeMode } from '../../../ui/theme';
 import { usePalette, useThemedStyles } from '../../../ui/ThemeContext';
+import { CHAT_TEXTS } from '../chatTexts';
 
 /** What a row's controls do; the same functions for every row and every redraw. */
 export interface RowActions {
@@ -49,11 +50,11 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
   if (renaming) return <RenameRow session={session} title={title} actions={actions} />;
   const menuButton = (
     <IconAction
-      icon="export-variant"
+      icon="dots-vertical"
       size={20}
       face={ACTION_FACE}
       around={ACTION_GAP}
-      label={`Export ${title}`}
+      label={CHAT_TEXTS.chatOptions(title)}
       onPress={() => actions.menu(session.id)}
     />
   );
@@ -103,7 +104,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           mounting animation for every chat in the list. */}
       {menuOpen ? (
         <AppMenu
-          label={`Export ${title}`}
+          label={CHAT_TEXTS.chatOptions(title)}
           visible
           onDismiss={() => actions.menu(null)}
           anchor={menuButton}

@@ -95,7 +95,7 @@ describe('the sessions sheet', () => {
     fireEvent.press(screen.getByText('Copy chat'));
     fireEvent.press(screen.getByLabelText('Delete Weekend plans'));
     fireEvent.press(within(screen.getByTestId('session-3')).getByText('Café au lait recipes'));
-    fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
+    fireEvent.press(screen.getByLabelText('Options for Café au lait recipes'));
     fireEvent.press(await screen.findByText('Share as Markdown'));
     await act(async () => {});
     expect(calls).toEqual([
@@ -120,7 +120,7 @@ describe('the sessions sheet', () => {
 
   test("back with a chat's menu open closes the menu and leaves the sheet up; back again dismisses it", async () => {
     const calls = renderSheet();
-    fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
+    fireEvent.press(screen.getByLabelText('Options for Café au lait recipes'));
     await screen.findByText('Share as Markdown');
     const back = () =>
       act(async () => {
@@ -135,7 +135,7 @@ describe('the sessions sheet', () => {
 
   test("renaming from the row's menu: the field holds the title, Enter hands over the new name; back ends the renaming, not the sheet", async () => {
     const calls = renderSheet();
-    fireEvent.press(screen.getByLabelText('Export Café au lait recipes'));
+    fireEvent.press(screen.getByLabelText('Options for Café au lait recipes'));
     fireEvent.press(await screen.findByText('Rename'));
     const field = await screen.findByLabelText(RENAME_LABEL);
     expect(field.props.value).toBe('Café au lait recipes');
@@ -144,7 +144,7 @@ describe('the sessions sheet', () => {
     expect(calls).toEqual(['rename 3 Coffee']);
     expect(screen.queryByLabelText(RENAME_LABEL)).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Export Weekend plans'));
+    fireEvent.press(screen.getByLabelText('Options for Weekend plans'));
     fireEvent.press(await screen.findByText('Rename'));
     await screen.findByLabelText(RENAME_LABEL);
     await act(async () => {
