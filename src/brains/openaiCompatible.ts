@@ -1,15 +1,15 @@
-import { type JsonValue, jsonObject } from '../json';
 import { type Answer, settled, stoppedAnswer, wholeAnswer } from './answer';
 import { Brain, type BrainKind, OPENAI_LABEL, type SendOptions } from './brain';
 import { decodeBody } from './charset';
+import { completionBody, readCompletionStream } from './completions';
 import { BrainError } from './errors';
 import { TurnGuard } from './guard';
-import { MAX_REPLY_BYTES, exchange, jsonPost, openExchange, type HttpRequest } from './http';
+import { exchange, jsonPost, openExchange, type HttpRequest } from './http';
 import { DEFAULT_LIMITS } from './limits';
-import { CompletionChunks, compatibleContent, compatibleEndpoint } from './openaiCompatibleReply';
+import { compatibleContent, compatibleEndpoint } from './openaiCompatibleReply';
 import { parseReplyObject } from './reply';
 import { answerWithoutSecret, isHeaderSafe, withoutSecret } from './secret';
-import { mediaType, readStream, sseFraming } from './stream';
+import { mediaType } from './stream';
 
 /** What starts every status failure of this brain, as "ollama " starts Ollama's. */
 export const COMPATIBLE_PREFIX = 'openai-compatible ';
@@ -81,28 +81,14 @@ export class OpenAiCompatibleBrain extends Brain {
     if (key !== '' && !isHeaderSafe(key)) {
       throw new BrainError(COMPATIBLE_MESSAGES.damagedKey, 'no-key');
     }
-    const members: [string, JsonValue][] = [];
-    if (this.model !== null && this.model !== '') members.push(['model', this.model]);
-    members.push([
-      'messages',
-      [
-        jsonObject([
-          ['role', 'system'],
-          ['content', system],
-        ]),
-        jsonObject([
-          ['role', 'user'],
-          ['content', prompt],
-        ]),
-      ],
-    ]);
     const onText = options?.onText;
-    if (onText !== undefined) members.push(['stream', true]);
+    // A server that serves one model is asked without naming it.
+    const model = this.model === '' ? null : this.model;
     const request: HttpRequest = {
       ...jsonPost(
         compatibleEndpoint(this.baseUrl, '/chat/completions'),
         key === '' ? {} : { Authorization: 'Bearer ' + key },
-        jsonObject(members),
+        completionBody(model, system, prompt, onText !== undefined),
         this.timing.timeoutMs,
       ),
       signal: options?.signal,
@@ -144,19 +130,13 @@ export class OpenAiCompatibleBrain extends Brain {
         onText(content);
         return wholeAnswer(content);
       }
-      const chunks = new CompletionChunks(COMPATIBLE_PREFIX);
-      const answer = await readStream(
-        reply,
-        (sink) => sseFraming(MAX_REPLY_BYTES, (event) => chunks.read(event, sink)),
-        {
-          onText,
-          stallMs: this.timing.stallMs ?? DEFAULT_LIMITS.streamStallMs,
-          maxBytes: MAX_REPLY_BYTES,
-          maxRawBytes: this.timing.maxStreamBytes,
-          endsComplete: () => chunks.finished,
-        },
-      );
-      return answer.kind === 'whole' ? wholeAnswer(nonEmpty(answer.text)) : answer;
+      return await readCompletionStream(reply, {
+        prefix: COMPATIBLE_PREFIX,
+        onText,
+        stallMs: this.timing.stallMs,
+        maxStreamBytes: this.timing.maxStreamBytes,
+        nonEmpty,
+      });
     } finally {
       guard.release();
     }

@@ -1,15 +1,14 @@
-import { type JsonValue, jsonObject } from '../json';
 import { type Answer, settled, stoppedAnswer, wholeAnswer } from './answer';
 import { Brain, type BrainKind, POLLINATIONS_LABEL, type SendOptions } from './brain';
 import { decodeBody } from './charset';
+import { completionBody, readCompletionStream } from './completions';
 import { BrainError } from './errors';
 import { TurnGuard } from './guard';
-import { MAX_REPLY_BYTES, exchange, jsonPost, openExchange, type HttpRequest } from './http';
-import { DEFAULT_LIMITS } from './limits';
-import { CompletionChunks, compatibleContent } from './openaiCompatibleReply';
+import { exchange, jsonPost, openExchange, type HttpRequest } from './http';
+import { compatibleContent } from './openaiCompatibleReply';
 import { parseReplyObject } from './reply';
 import { answerWithoutSecret, isHeaderSafe, withoutSecret } from './secret';
-import { mediaType, readStream, sseFraming } from './stream';
+import { mediaType } from './stream';
 
 export const NO_ACCOUNT_MESSAGE =
   'No Pollinations account connected — open settings and tap Connect with Pollinations.';
@@ -58,29 +57,12 @@ export class PollinationsBrain extends Brain {
     if (this.apiKey.length === 0) throw new BrainError(NO_ACCOUNT_MESSAGE, 'no-key');
     // A key with a line break would be refused by fetch, which quotes it in its error.
     if (!isHeaderSafe(this.apiKey)) throw new BrainError(DAMAGED_KEY_MESSAGE, 'no-key');
-    const members: [string, JsonValue][] = [
-      ['model', this.model],
-      [
-        'messages',
-        [
-          jsonObject([
-            ['role', 'system'],
-            ['content', system],
-          ]),
-          jsonObject([
-            ['role', 'user'],
-            ['content', prompt],
-          ]),
-        ],
-      ],
-    ];
     const onText = options?.onText;
-    if (onText !== undefined) members.push(['stream', true]);
     const request: HttpRequest = {
       ...jsonPost(
         this.service.genApiBase + '/v1/chat/completions',
         { Authorization: 'Bearer ' + this.apiKey },
-        jsonObject(members),
+        completionBody(this.model, system, prompt, onText !== undefined),
         this.service.timeoutMs,
       ),
       signal: options?.signal,
@@ -127,19 +109,13 @@ export class PollinationsBrain extends Brain {
         onText(content);
         return wholeAnswer(content);
       }
-      const reader = new CompletionChunks('pollinations ');
-      const answer = await readStream(
-        reply,
-        (sink) => sseFraming(MAX_REPLY_BYTES, (event) => reader.read(event, sink)),
-        {
-          onText,
-          stallMs: this.service.stallMs ?? DEFAULT_LIMITS.streamStallMs,
-          maxBytes: MAX_REPLY_BYTES,
-          maxRawBytes: this.service.maxStreamBytes,
-          endsComplete: () => reader.finished,
-        },
-      );
-      return answer.kind === 'whole' ? wholeAnswer(nonEmpty(answer.text)) : answer;
+      return await readCompletionStream(reply, {
+        prefix: 'pollinations ',
+        onText,
+        stallMs: this.service.stallMs,
+        maxStreamBytes: this.service.maxStreamBytes,
+        nonEmpty,
+      });
     } finally {
       guard.release();
     }
