@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ClaudeBridgeBrain, Exception } from '../src/brains';
+import { ClaudeBridgeBrain, BrainError } from '../src/brains';
 import { probeBridge } from '../src/brains/lanProbe';
 import { wholeText } from '../src/brains/testing/outcome';
 import { CliRelay } from './relayCli';
@@ -39,7 +39,7 @@ async function outcome(brain: ClaudeBridgeBrain, system: string, prompt: string)
   try {
     return { reply: wholeText(await brain.send(system, prompt)) };
   } catch (e) {
-    return { error: e instanceof Exception ? 'Exception' : String(e), text: String(e) };
+    return { error: e instanceof BrainError ? 'Exception' : String(e), text: String(e) };
   }
 }
 

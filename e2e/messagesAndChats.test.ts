@@ -315,7 +315,7 @@ describe('the sessions sheet', () => {
     await app.openSessions();
     await untilStill(page.getByTestId('sessions-sheet'));
     const before = JSON.parse((await app.pref('vesk_sessions'))!) as Record<string, unknown>[];
-    await app.button('Export plan the garden').click();
+    await app.button('Options for plan the garden').click();
     await page.getByRole('menuitem', { name: 'Rename' }).waitFor();
     await untilStill(page.getByRole('menu'));
     await expectNoSeriousFindings("a chat's menu");

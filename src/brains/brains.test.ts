@@ -8,7 +8,7 @@ import {
   DAMAGED_KEY_MESSAGE,
   DEFAULT_LIMITS,
   DecodeError,
-  Exception,
+  BrainError,
   OLLAMA_LABEL,
   OLLAMA_MODEL,
   OllamaBrain,
@@ -212,9 +212,8 @@ describe('brains as made', () => {
     expect(BRAIN_LABELS.map((l) => labelForKind(kindForLabel(l)))).toEqual(BRAIN_LABELS);
   });
 
-  test('Exception reads as "Exception: " and its message', () => {
-    const e = new Exception('no key');
-    expect(e).toBeInstanceOf(Exception);
+  test('a brain error reads as "Exception: " and its message', () => {
+    const e = new BrainError('no key');
     expect(e).toBeInstanceOf(Error);
     expect(String(e)).toBe('Exception: no key');
     expect(e.message).toBe('no key');

@@ -7,7 +7,6 @@ import {
   type BrainErrorKind,
   brainErrorKind,
   ClaudeBridgeBrain,
-  Exception,
   OllamaBrain,
   PollinationsBrain,
   StoppedError,
@@ -92,17 +91,16 @@ describe('every failure of a plain send has a kind, and its text is unchanged', 
 });
 
 describe('the error classes', () => {
-  test('Exception is the brain error: its text, message and kind', () => {
-    const e = new Exception('Your key expired.', 'key-refused');
+  test('a brain error: its text (named "Exception", as notices and log lines print it), message and kind', () => {
+    const e = new BrainError('Your key expired.', 'key-refused');
     expect(e).toBeInstanceOf(BrainError);
-    expect(new BrainError('x')).toBeInstanceOf(Exception);
     expect([String(e), e.message, e.name, e.kind]).toEqual([
       'Exception: Your key expired.',
       'Your key expired.',
       'Exception',
       'key-refused',
     ]);
-    expect(new Exception('no').kind).toBe('failed');
+    expect(new BrainError('no').kind).toBe('failed');
   });
 
   test('a stop reads as a brain error of its own kind, and carries no reply text', () => {

@@ -72,9 +72,6 @@ export class BrainError extends Error {
   }
 }
 
-/** The name the rest of the app has always thrown and caught a brain's own failure by. */
-export { BrainError as Exception };
-
 /**
  * The user stopped the exchange. It ends the waits of the HTTP layer and a
  * stream's reading; a brain's send turns it into a stopped answer.

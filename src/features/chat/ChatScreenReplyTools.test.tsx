@@ -1,6 +1,6 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { Exception } from '../../brains';
+import { BrainError } from '../../brains';
 import { PrefKey } from '../../platform/prefKeys';
 import type { AppServices } from '../../services/appServices';
 import { ChatMsg, Session } from '../../sessions';
@@ -135,7 +135,7 @@ describe('message actions', () => {
     renderChat();
     await chatList().findByText('hello');
     await send('question');
-    await act(async () => brain.fail(new Exception('down')));
+    await act(async () => brain.fail(new BrainError('down')));
     const notice = await chatList().findByText(/couldn't reach Scripted/);
     fireEvent.press(notice, TAP);
     expect(menuItems()).toEqual(expect.arrayContaining(['Copy', 'Share', 'Retry']));
@@ -186,7 +186,7 @@ test('a failure notice is drawn as a notice, with Retry on it while asking again
   renderChat();
   await chatList().findByText('hello');
   await send('question');
-  await act(async () => brain.fail(new Exception('down')));
+  await act(async () => brain.fail(new BrainError('down')));
   await chatList().findByText(/couldn't reach Scripted/);
   const noticeButton = chatList().getByLabelText(/^Notice: …couldn't reach Scripted/);
   expect(noticeButton).toBeOnTheScreen();

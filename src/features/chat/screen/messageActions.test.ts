@@ -2,7 +2,7 @@
  * Retry, regenerate and edit on the last exchange: what each stores, what it
  * sends, what Undo brings back, and how each touches the trust engine.
  */
-import { Exception } from '../../../brains';
+import { BrainError } from '../../../brains';
 import { VeskEngine } from '../../../engine/vesk';
 import {
   THREE,
@@ -26,7 +26,7 @@ const engineOf = (t: TestChat) => {
 
 async function failedTurn(t: TestChat, text: string): Promise<void> {
   const done = t.type(text);
-  t.brain.fail(new Exception('no answer'));
+  t.brain.fail(new BrainError('no answer'));
   await done;
 }
 
@@ -68,7 +68,7 @@ describe('Retry', () => {
     const t = await startOn3();
     await failedTurn(t, 'hello?');
     const again = t.chat.retry();
-    t.brain.fail(new Exception('still nothing'));
+    t.brain.fail(new BrainError('still nothing'));
     await again;
     const notices = shown(t).filter(([mine, text]) => !mine && text.startsWith(NOTICE_START));
     expect(notices).toHaveLength(1);

@@ -5,7 +5,7 @@
  * and every turn ends with the ebb of tension, even one whose failure path
  * broke.
  */
-import { Exception } from '../../../brains';
+import { BrainError } from '../../../brains';
 import { VeskEngine } from '../../../engine/vesk';
 import {
   THREE,
@@ -117,7 +117,7 @@ describe('tension ebbs at the end of every turn', () => {
 
   test('a broken failure path still lets tension ebb, as a working one does', async () => {
     const working = await startOn3();
-    const ok = await tensionAfter(working, (t) => t.brain.fail(new Exception('x')));
+    const ok = await tensionAfter(working, (t) => t.brain.fail(new BrainError('x')));
 
     const boom = new Error('log sink broke');
     const broken = await startTestChat({
@@ -131,7 +131,7 @@ describe('tension ebbs at the end of every turn', () => {
     const judged = new VeskEngine();
     judged.restore(broken.chat.engineState());
     judged.scoreUserMessage('you are wrong');
-    const tension = await tensionAfter(broken, (t) => t.brain.fail(new Exception('x')));
+    const tension = await tensionAfter(broken, (t) => t.brain.fail(new BrainError('x')));
     // No outcome was noted (the failure path broke before it), but the ebb ran.
     expect(tension).toBe(Math.max(0, judged.tension - judged.config.decayPerTurn));
     expect(ok).toBeGreaterThan(tension);

@@ -3,7 +3,7 @@
  * failure notice) is dropped wherever it arrives, on the screen that cleared
  * or on a screen that had closed before the clear.
  */
-import { Exception } from '../../../brains';
+import { BrainError } from '../../../brains';
 import { present } from '../../../testing/present';
 import {
   THREE,
@@ -23,7 +23,7 @@ const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 type Answer = (t: TestChat) => void;
 const answers: [string, Answer][] = [
   ['a reply', (t) => t.brain.reply('answer')],
-  ['a failure', (t) => t.brain.fail(new Exception('down'))],
+  ['a failure', (t) => t.brain.fail(new BrainError('down'))],
 ];
 
 /** After the drop: the cleared chat holds the notice alone, stored and shown, and carries nothing on. */

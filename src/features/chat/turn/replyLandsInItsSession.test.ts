@@ -3,7 +3,7 @@
  * session on the same screen before the reply is in, the reply goes to that
  * session's record and the chat now open is left alone.
  */
-import { Exception } from '../../../brains';
+import { BrainError } from '../../../brains';
 import { VeskEngine } from '../../../engine/vesk';
 import { present } from '../../../testing/present';
 import {
@@ -75,7 +75,7 @@ describe('the user leaves the session while its reply is on the way', () => {
     const sending = t.type('question');
     await t.chat.switchTo('1');
     const engine = t.chat.engineState();
-    t.brain.fail(new Exception('down'));
+    t.brain.fail(new BrainError('down'));
     await sending;
     expect(t.logs).toContain('FAIL ' + t.brain.label + ': Exception: down');
     expect(shown(t)).toEqual(seeded('1').msgs);

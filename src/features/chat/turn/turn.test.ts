@@ -1,4 +1,4 @@
-import { Exception } from '../../../brains';
+import { BrainError } from '../../../brains';
 import { VeskEngine } from '../../../engine/vesk';
 import { present } from '../../../testing/present';
 import type { ChatState } from '../ChatState';
@@ -145,7 +145,7 @@ describe('engine on and off', () => {
 
     const done = t.type('you idiot');
     if (outcome === 'ok') t.brain.reply('sorry');
-    else t.brain.fail(new Exception('no'));
+    else t.brain.fail(new BrainError('no'));
     await done;
 
     const label = t.brain.label;
@@ -203,13 +203,13 @@ describe('failures', () => {
   test.each<[string, unknown, string, string]>([
     [
       'a brain error',
-      new Exception('Your key expired.'),
+      new BrainError('Your key expired.'),
       'Exception: Your key expired.',
       'Your key expired.',
     ],
     [
       'a brain error whose message starts with "Exception: "',
-      new Exception('Exception: twice'),
+      new BrainError('Exception: twice'),
       'Exception: Exception: twice',
       'Exception: twice',
     ],
@@ -259,7 +259,7 @@ describe('failures', () => {
   test('a failed text is not in the next context', async () => {
     const t = await started();
     const done = t.type('lost');
-    t.brain.fail(new Exception('x'));
+    t.brain.fail(new BrainError('x'));
     await done;
     await turn(t, 'kept', 'ok');
     expect(t.brain.last.prompt).toBe('User: kept\nVESK:');
@@ -275,7 +275,7 @@ describe('failures', () => {
       },
     });
     const done = t.type('hi');
-    t.brain.fail(new Exception('x'));
+    t.brain.fail(new BrainError('x'));
     await expect(done).rejects.toBe(boom);
     expect(t.chat.getSnapshot().busy).toBe(false);
     expect(storedFirst(t).msgs.at(-1)).toEqual({ mine: true, text: 'hi' });
