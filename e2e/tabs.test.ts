@@ -161,3 +161,63 @@ test('two tabs: a chat made in one and a turn in the other are both kept, and a 
   expect(errors).toEqual([]);
   await second.close();
 });
+
+test('the chat one tab shows, deleted in the other: its next save opens the chat that is left, and a turn goes there', async () => {
+  await app.seed({
+    pollinations_key: KEY,
+    vesk_sessions: sessionsJson([OPEN, OLDER]),
+    vesk_current: OPEN.id,
+  });
+  await app.open();
+  await app.powerOn();
+  await app.shown('The reply left open.').waitFor();
+
+  const second = await app.page.context().newPage();
+  const errors: string[] = [];
+  second.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
+  await second.goto(app.info.baseUrl + '/');
+  await second.getByRole('button', { name: 'POWER ON', exact: true }).click();
+  await second.getByText('The reply left open.', { exact: true }).waitFor();
+
+  // Tab one deletes the chat both tabs show.
+  await app.page.bringToFront();
+  await app.openSessions();
+  await app.button('Delete the chat left open').click();
+  await app.prefWhen('vesk_sessions', (t) => t !== null && !t.includes('the chat left open'));
+
+  // Tab two saves without adding to that chat: it renames the other one.
+  await second.bringToFront();
+  await second.getByRole('button', { name: 'Sessions', exact: true }).click();
+  await second.getByRole('button', { name: /^Options for an older chat/ }).click();
+  await second.getByRole('menuitem', { name: 'Rename' }).click();
+  const field = second.getByLabel('Chat name', { exact: true });
+  await field.fill('the garden');
+  await field.press('Enter');
+  await app.prefWhen('vesk_sessions', (t) => t !== null && t.includes('the garden'));
+  await second.keyboard.press('Escape');
+  await second
+    .getByRole('button', { name: 'Options for the garden' })
+    .waitFor({ state: 'detached' });
+
+  // The deleted chat is gone there too: the chat that is left is open, and a turn lands in it.
+  await second.getByText('An older reply.', { exact: false }).waitFor();
+  await expect(second.getByText('The reply left open.', { exact: true }).count()).resolves.toBe(0);
+  const input = second.getByRole('textbox');
+  await input.fill('asked after the delete');
+  await input.press('Enter');
+  const after = await app.prefWhen(
+    'vesk_sessions',
+    (t) => t !== null && t.includes('asked after the delete'),
+  );
+  expect(parsed(after).map(texts)).toEqual([
+    [
+      OLDER.msgs[0]!.text,
+      OLDER.msgs[1]!.text,
+      'asked after the delete',
+      DEFAULT_REPLIES.pollinations,
+    ],
+  ]);
+  await expect(app.pref('vesk_current')).resolves.toBe(OLDER.id);
+  expect(errors).toEqual([]);
+  await second.close();
+});

@@ -8,7 +8,7 @@ import { createStore, get, keys, set } from 'idb-keyval';
 import { encodeSessionList } from '../sessions/encoder';
 import { ChatMsg, Session } from '../sessions/records';
 import { SessionRepository } from '../sessions/repository';
-import { SESSIONS_KEY, UNREADABLE_PREFIX } from '../sessions/store';
+import { CURRENT_KEY, SESSIONS_KEY, UNREADABLE_PREFIX } from '../sessions/store';
 import { VERSION_SUFFIX } from './prefKeys';
 import { IdbPreferenceStore } from './prefs.web';
 import type { ListItem } from './types';
@@ -165,6 +165,40 @@ describe('two tabs', () => {
     turn(two, '2000', 'still talking');
     await two.repo.saveList();
     expect(shown(two)).toEqual(['1000:keep', '2000:busy+still talking']);
+  });
+
+  test.each<[string, (two: Tab) => void]>([
+    ['a save of another chat', (two) => turn(two, '1000', 'more in the other chat')],
+    ['a save of the list alone', () => undefined],
+  ])(
+    'the chat one tab shows, deleted in the other: after %s it opens the newest chat left, and the deleted one stays deleted',
+    async (_what, change) => {
+      const [one, two] = await twoTabs(chat('1000', 'older'), chat('2000', 'shown in two'));
+      two.repo.open('2000');
+      one.repo.remove('2000');
+      await one.repo.saveList();
+      change(two);
+      await two.repo.saveList();
+      expect(two.repo.currentId).toBe('1000');
+      expect(shown(two).map((s) => s.split(':')[0])).toEqual(['1000']);
+      // Its id is stored, so a reload opens it too; later saves do not bring the other back.
+      await two.repo.saveCurrentId();
+      expect(await new IdbPreferenceStore(db).getString(CURRENT_KEY)).toBe('1000');
+      await two.repo.saveList();
+      expect(await storedIds(db)).toEqual(['1000']);
+      expect(two.log).toEqual([]);
+    },
+  );
+
+  test('the chat one tab shows, deleted in the other while this tab added to it: it stays open and stored', async () => {
+    const [one, two] = await twoTabs(chat('1000', 'older'), chat('2000', 'shown in two'));
+    two.repo.open('2000');
+    one.repo.remove('2000');
+    await one.repo.saveList();
+    turn(two, '2000', 'still talking');
+    await two.repo.saveList();
+    expect(two.repo.currentId).toBe('2000');
+    expect(await storedIds(db)).toEqual(['1000', '2000']);
   });
 
   test('saves of both at once: every chat made in either is stored', async () => {

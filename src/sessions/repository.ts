@@ -68,7 +68,10 @@ export class SessionRepository extends Store<RepositorySnapshot> {
   /** The list as the last snapshot gave it, reused while no record changed. */
   private listView: readonly Session[] = [];
 
-  constructor(prefs: PreferenceStore, log: Log) {
+  constructor(
+    prefs: PreferenceStore,
+    private readonly log: Log,
+  ) {
     super();
     this.store = new SessionStore(prefs, log);
   }
@@ -296,7 +299,10 @@ export class SessionRepository extends Store<RepositorySnapshot> {
   /**
    * Takes in what another tab had stored, as the save merged it in: its new
    * chats appear and the ones it deleted go. A record changed here while the
-   * save was under way stays as it is now; the next save writes it.
+   * save was under way stays as it is now; the next save writes it. When the
+   * chat open here is one the other tab deleted, the most recent chat left
+   * opens instead, as after a delete here (and its id is stored), so that the
+   * screen never shows a chat that is no longer there.
    */
   private adoptMerged({ given, stored }: MergedSave): void {
     const gave = new Map(given.map((s) => [s.id, s]));
@@ -309,8 +315,19 @@ export class SessionRepository extends Store<RepositorySnapshot> {
         if (!gave.has(s.id)) next.push(s);
       } else next.push(here === gave.get(s.id) ? s : here);
     }
+    const openHere = this.current === null ? undefined : now.get(this.current);
+    const gone = openHere !== undefined && !next.some((s) => s.id === openHere.id);
+    const instead = gone ? next[0] : undefined;
+    // Nothing left to open (no build of the app stores an empty list): the open chat stays.
+    if (gone && instead === undefined) next.push(openHere);
     this.list = next;
+    if (instead !== undefined) this.current = instead.id;
     this.changed();
+    if (instead !== undefined) {
+      this.saveCurrentId().catch((e: unknown) => {
+        this.log('open chat not stored: ' + userErrorText(e));
+      });
+    }
   }
 
   /** Makes `id` the open session's in memory; the next write of the open id stores it. */
