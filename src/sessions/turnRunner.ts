@@ -158,11 +158,11 @@ export class TurnRunner {
           ? { signal, onRequest }
           : { signal, onRequest, onText: (text) => live.set(text) };
       const answer = await order.brain.send(system, order.prompt, options);
-      // A Stop that came as the whole reply did: what the user saw is what they get.
-      if (answer.kind === 'whole' && signal.aborted) return stoppedAnswer(live?.current ?? '');
-      // The brain's own count of what came is the fuller one: pieces read
-      // together with the end may not have been shown yet.
-      return answer;
+      if (!signal.aborted || answer.kind === 'stopped') return answer;
+      // A Stop that came as the reply ended is still a stop: a whole reply
+      // gives what the user saw; a broken one, what the brain had read (its
+      // count is the fuller one: pieces read with the end may not be shown yet).
+      return stoppedAnswer(answer.kind === 'whole' ? (live?.current ?? '') : answer.text);
     } catch (err) {
       const shown = live?.current ?? '';
       return signal.aborted ? stoppedAnswer(shown) : brokenAnswer(shown, err);

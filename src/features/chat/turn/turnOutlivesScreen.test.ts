@@ -145,6 +145,15 @@ test.each<[string, (b: ScriptedBrain, s: MemoryServices) => void, string, string
     'half',
   ],
   ['Stop', (_b, s) => s.sessions.turnOf('3')?.stop(), 'result stopped', ''],
+  [
+    'Stop as the reply breaks off: still a stop, with the text the brain had',
+    (b, s) => {
+      b.answer(brokenAnswer('half', new Error('cut')));
+      s.sessions.turnOf('3')?.stop();
+    },
+    'result stopped',
+    'half',
+  ],
 ])('each way a reply ends is an answer: %s', async (_name, end, call, kept) => {
   const r: Recorded = { calls: [], open: true };
   const { s, brain, done } = await start(r);
