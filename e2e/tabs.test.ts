@@ -92,10 +92,14 @@ test("chats stored in the earlier layout open, and a turn's save keeps every one
   await app.shown('an older chat — “quotes”, é and 😀').waitFor();
 });
 
-test('two tabs: a chat made in one and a turn in the other are both kept, and a chat deleted in one stays deleted', async () => {
+/**
+ * The app in two tabs of one browser, both showing the chat left open: the
+ * second tab, and the page errors it raises.
+ */
+async function twoTabs(sessions: (typeof OPEN)[]): Promise<{ second: Page; errors: string[] }> {
   await app.seed({
     pollinations_key: KEY,
-    vesk_sessions: sessionsJson([OPEN]),
+    vesk_sessions: sessionsJson(sessions),
     vesk_current: OPEN.id,
   });
   await app.open();
@@ -108,6 +112,11 @@ test('two tabs: a chat made in one and a turn in the other are both kept, and a 
   await second.goto(app.info.baseUrl + '/');
   await second.getByRole('button', { name: 'POWER ON', exact: true }).click();
   await second.getByText('The reply left open.', { exact: true }).waitFor();
+  return { second, errors };
+}
+
+test('two tabs: a chat made in one and a turn in the other are both kept, and a chat deleted in one stays deleted', async () => {
+  const { second, errors } = await twoTabs([OPEN]);
 
   // Tab one makes a chat and talks in it. (A tab in the background gets no
   // animation frames, so the tab used is brought to the front.)
@@ -163,21 +172,7 @@ test('two tabs: a chat made in one and a turn in the other are both kept, and a 
 });
 
 test('the chat one tab shows, deleted in the other: its next save opens the chat that is left, and a turn goes there', async () => {
-  await app.seed({
-    pollinations_key: KEY,
-    vesk_sessions: sessionsJson([OPEN, OLDER]),
-    vesk_current: OPEN.id,
-  });
-  await app.open();
-  await app.powerOn();
-  await app.shown('The reply left open.').waitFor();
-
-  const second = await app.page.context().newPage();
-  const errors: string[] = [];
-  second.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
-  await second.goto(app.info.baseUrl + '/');
-  await second.getByRole('button', { name: 'POWER ON', exact: true }).click();
-  await second.getByText('The reply left open.', { exact: true }).waitFor();
+  const { second, errors } = await twoTabs([OPEN, OLDER]);
 
   // Tab one deletes the chat both tabs show.
   await app.page.bringToFront();
