@@ -2,16 +2,13 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 import { FlatList, Modal } from 'react-native';
 
 import { PrefKey } from '../../platform/prefKeys';
-import type { AppServices } from '../../services/appServices';
 import { ChatMsg, Session } from '../../sessions';
 import { readSessionList } from '../../sessions/store';
-import { renderStack, TestStack } from '../../testing/appHarness';
+import { renderChatScreen } from '../../testing/chatScreen';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
 import { storedListText } from '../../testing/storedSessions';
-import { ChatScreen } from './ChatScreen';
 import { ScriptedBrain, TickingClock } from './testing';
 import { INTRO_TEXT } from './texts';
-import { createChatState } from './useChatState';
 
 // Generous: the whole navigator mounts in each test, and the machine may be busy.
 configure({ asyncUtilTimeout: 5000 });
@@ -20,17 +17,7 @@ let brain: ScriptedBrain;
 let services: MemoryServices;
 
 function renderChat() {
-  const createState = (s: AppServices) => {
-    const state = createChatState(s);
-    state.useBrain(brain);
-    return state;
-  };
-  renderStack(
-    <TestStack.Screen name="Chat">
-      {() => <ChatScreen createState={createState} />}
-    </TestStack.Screen>,
-    { services },
-  );
+  renderChatScreen(services, brain);
 }
 
 const sessionA = () =>

@@ -2,12 +2,10 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 
 import { BrainError } from '../../brains';
 import { PrefKey } from '../../platform/prefKeys';
-import type { AppServices } from '../../services/appServices';
 import { ChatMsg, Session } from '../../sessions';
-import { renderStack, TestStack } from '../../testing/appHarness';
+import { renderChatScreen } from '../../testing/chatScreen';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
 import { storedListText } from '../../testing/storedSessions';
-import { ChatScreen } from './ChatScreen';
 import { ScriptedBrain, TickingClock } from './testing';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -18,19 +16,7 @@ let services: MemoryServices;
 function renderChat(prefs: Partial<Record<'stream' | 'format', boolean>> = {}) {
   if (prefs.stream === true) services.prefs.values.set(PrefKey.streamReplies, 'true');
   if (prefs.format === true) services.prefs.values.set(PrefKey.formatReplies, 'true');
-  const createState = (s: AppServices) => {
-    const { createChatState } =
-      jest.requireActual<typeof import('./useChatState')>('./useChatState');
-    const state = createChatState(s);
-    state.useBrain(brain);
-    return state;
-  };
-  renderStack(
-    <TestStack.Screen name="Chat">
-      {() => <ChatScreen createState={createState} />}
-    </TestStack.Screen>,
-    { services },
-  );
+  renderChatScreen(services, brain);
 }
 
 const chatList = () => within(screen.getByTestId('message-list'));

@@ -1,12 +1,10 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { PrefKey } from '../../platform/prefKeys';
-import type { AppServices } from '../../services/appServices';
 import { ChatMsg, Session } from '../../sessions';
-import { renderStack, TestStack } from '../../testing/appHarness';
+import { renderChatScreen } from '../../testing/chatScreen';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
 import { storedListText } from '../../testing/storedSessions';
-import { ChatScreen } from '../chat/ChatScreen';
 import { ScriptedBrain, TickingClock } from '../chat/testing';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -15,19 +13,7 @@ let brain: ScriptedBrain;
 let services: MemoryServices;
 
 function renderChat() {
-  const createState = (s: AppServices) => {
-    const { createChatState } =
-      jest.requireActual<typeof import('../chat/useChatState')>('../chat/useChatState');
-    const state = createChatState(s);
-    state.useBrain(brain);
-    return state;
-  };
-  renderStack(
-    <TestStack.Screen name="Chat">
-      {() => <ChatScreen createState={createState} />}
-    </TestStack.Screen>,
-    { services },
-  );
+  renderChatScreen(services, brain);
 }
 
 const chatList = () => within(screen.getByTestId('message-list'));

@@ -1,10 +1,9 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { PrefKey } from '../../../platform/prefKeys';
-import type { AppServices } from '../../../services/appServices';
 import { VOICE_TEXTS } from '../../../services/voiceTexts';
 import { ChatMsg, Session } from '../../../sessions';
-import { renderStack, TestStack } from '../../../testing/appHarness';
+import { renderChatScreen } from '../../../testing/chatScreen';
 import { memoryServices, type MemoryServices } from '../../../testing/memoryServices';
 import {
   MemoryRecognizer,
@@ -12,7 +11,6 @@ import {
   MemorySynthesizer,
 } from '../../../testing/memoryVoice';
 import { storedListText } from '../../../testing/storedSessions';
-import { ChatScreen } from '../ChatScreen';
 import { ScriptedBrain, TickingClock } from '../testing';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -49,19 +47,7 @@ function build(options: { synth?: boolean; recognizer?: boolean } = {}) {
 }
 
 function renderChat() {
-  const createState = (s: AppServices) => {
-    const { createChatState } =
-      jest.requireActual<typeof import('../useChatState')>('../useChatState');
-    const state = createChatState(s);
-    state.useBrain(brain);
-    return state;
-  };
-  return renderStack(
-    <TestStack.Screen name="Chat">
-      {() => <ChatScreen createState={createState} />}
-    </TestStack.Screen>,
-    { services, messageBar: true },
-  );
+  return renderChatScreen(services, brain, { messageBar: true });
 }
 
 const chatList = () => within(screen.getByTestId('message-list'));
