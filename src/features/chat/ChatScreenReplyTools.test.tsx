@@ -2,11 +2,9 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 
 import { BrainError } from '../../brains';
 import { PrefKey } from '../../platform/prefKeys';
-import { ChatMsg, Session } from '../../sessions';
-import { renderChatScreen } from '../../testing/chatScreen';
-import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
-import { storedListText } from '../../testing/storedSessions';
-import { ScriptedBrain, TickingClock } from './testing';
+import { oneChatServices, renderChatScreen } from '../../testing/chatScreen';
+import type { MemoryServices } from '../../testing/memoryServices';
+import { ScriptedBrain } from './testing';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -34,19 +32,8 @@ beforeEach(() => {
   // inside act, however late a loaded machine would have run them.
   jest.useFakeTimers();
   // Streamed pieces are drawn as they come, inside the test's act.
-  services = memoryServices({
-    clock: new TickingClock(),
-    nextFrame: (run) => run(),
-    afterPaint: () => Promise.resolve(),
-    sleep: () => Promise.resolve(),
-  });
+  services = oneChatServices();
   brain = new ScriptedBrain('Scripted');
-  services.prefs.values.set(
-    PrefKey.sessions,
-    storedListText([
-      new Session('1', { msgs: [new ChatMsg(true, 'hi'), new ChatMsg(false, 'hello')] }),
-    ]),
-  );
 });
 
 afterEach(async () => {

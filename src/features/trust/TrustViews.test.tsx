@@ -1,11 +1,8 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { PrefKey } from '../../platform/prefKeys';
-import { ChatMsg, Session } from '../../sessions';
-import { renderChatScreen } from '../../testing/chatScreen';
-import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
-import { storedListText } from '../../testing/storedSessions';
-import { ScriptedBrain, TickingClock } from '../chat/testing';
+import { oneChatServices, renderChatScreen } from '../../testing/chatScreen';
+import type { MemoryServices } from '../../testing/memoryServices';
+import { ScriptedBrain } from '../chat/testing';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -31,19 +28,8 @@ async function turn(text: string, reply: string) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  services = memoryServices({
-    clock: new TickingClock(),
-    nextFrame: (run) => run(),
-    afterPaint: () => Promise.resolve(),
-    sleep: () => Promise.resolve(),
-  });
+  services = oneChatServices();
   brain = new ScriptedBrain('Scripted');
-  services.prefs.values.set(
-    PrefKey.sessions,
-    storedListText([
-      new Session('1', { msgs: [new ChatMsg(true, 'hi'), new ChatMsg(false, 'hello')] }),
-    ]),
-  );
 });
 
 afterEach(async () => {

@@ -2,16 +2,14 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 
 import { PrefKey } from '../../../platform/prefKeys';
 import { VOICE_TEXTS } from '../../../services/voiceTexts';
-import { ChatMsg, Session } from '../../../sessions';
-import { renderChatScreen } from '../../../testing/chatScreen';
-import { memoryServices, type MemoryServices } from '../../../testing/memoryServices';
+import { oneChatServices, renderChatScreen } from '../../../testing/chatScreen';
+import type { MemoryServices } from '../../../testing/memoryServices';
 import {
   MemoryRecognizer,
   MemorySharedText,
   MemorySynthesizer,
 } from '../../../testing/memoryVoice';
-import { storedListText } from '../../../testing/storedSessions';
-import { ScriptedBrain, TickingClock } from '../testing';
+import { ScriptedBrain } from '../testing';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -29,21 +27,7 @@ function build(options: { synth?: boolean; recognizer?: boolean } = {}) {
   synth.available = options.synth ?? true;
   recognizer.available = options.recognizer ?? true;
   shared = new MemorySharedText();
-  services = memoryServices({
-    clock: new TickingClock(),
-    nextFrame: (run) => run(),
-    afterPaint: () => Promise.resolve(),
-    sleep: () => Promise.resolve(),
-    synthesizer: synth,
-    recognizer,
-    sharedText: shared,
-  });
-  services.prefs.values.set(
-    PrefKey.sessions,
-    storedListText([
-      new Session('1', { msgs: [new ChatMsg(true, 'hi'), new ChatMsg(false, REPLY)] }),
-    ]),
-  );
+  services = oneChatServices(REPLY, { synthesizer: synth, recognizer, sharedText: shared });
 }
 
 function renderChat() {
