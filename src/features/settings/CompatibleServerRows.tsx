@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { userErrorText } from '../../brains/errorText';
 import { addressOrigin } from '../../brains/openaiCompatibleKey';
@@ -8,10 +8,11 @@ import { isHeaderSafe } from '../../brains/secret';
 import type { Log } from '../../platform/log';
 import { trimWhiteSpace } from '../../sessions/trim';
 import { type Palette } from '../../ui/theme';
-import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
+import { useThemedStyles } from '../../ui/ThemeContext';
 import { WrapButton } from '../../ui/WrapButton';
 import { addressProblem } from './addressProblem';
 import { COMPATIBLE_TEXTS, type CompatibleSnapshot } from './compatibleDraft';
+import { FieldProblem } from './FieldProblem';
 import { LanCheck } from './LanCheck';
 import type { LanCheckState } from './LanCheckState';
 import type { SettingsDialogState } from './SettingsDialogState';
@@ -62,7 +63,7 @@ export function CompatibleServerRows({
         onSubmitEditing={() => undefined}
         style={styles.field}
       />
-      <Problem text={problem} testID="address-problem" />
+      <FieldProblem text={problem} testID="address-problem" />
       <LanCheck
         tester={tester}
         kind="openai"
@@ -88,7 +89,7 @@ export function CompatibleServerRows({
         autoComplete="off"
         style={styles.field}
       />
-      <Problem
+      <FieldProblem
         text={isHeaderSafe(trimWhiteSpace(now.keyText)) ? null : COMPATIBLE_TEXTS.keyBroken}
         testID="key-problem"
       />
@@ -126,36 +127,10 @@ function StoredKeyNote({
   );
 }
 
-/** A field's problem in one line; nothing while there is none. */
-function Problem({ text, testID }: { text: string | null; testID: string }) {
-  const colors = usePalette();
-  const styles = useThemedStyles(makeStyles);
-  return (
-    <View accessibilityLiveRegion="polite" aria-live="polite">
-      {text !== null ? (
-        <View style={styles.problem}>
-          <Icon source="close-circle-outline" size={16} color={colors.red} />
-          <Text style={styles.problemText} testID={testID}>
-            {text}
-          </Text>
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     field: { marginTop: 10, backgroundColor: 'transparent' },
     note: { marginTop: 4, paddingHorizontal: 4 },
     noteText: { fontSize: 12, color: colors.textQuiet },
     optional: { fontSize: 12, color: colors.textQuiet, marginTop: 4, paddingHorizontal: 4 },
-    problem: {
-      flexDirection: 'row',
-      alignItems: 'flex-start',
-      gap: 6,
-      paddingHorizontal: 4,
-      marginTop: 4,
-    },
-    problemText: { flex: 1, fontSize: 12, color: colors.red },
   });

@@ -1,10 +1,9 @@
-import { View, StyleSheet } from 'react-native';
-import { Icon, Text, TextInput } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import type { LanKind } from '../../brains/probeTypes';
-import type { Palette } from '../../ui/theme';
-import { usePalette, useThemedStyles } from '../../ui/ThemeContext';
 import { addressProblem } from './addressProblem';
+import { FieldProblem } from './FieldProblem';
 import { LanCheck } from './LanCheck';
 import type { LanCheckState } from './LanCheckState';
 
@@ -32,33 +31,13 @@ export function LanAddress(props: {
           props.onChangeText(t);
         }}
       />
-      <AddressProblem text={addressProblem(props.value)} />
+      <FieldProblem text={addressProblem(props.value)} testID="address-problem" />
       <LanCheck tester={tester} kind={props.kind} address={props.value} onTest={props.onTest} />
     </>
   );
 }
 
-/** The address's problem in one line; nothing while there is none. */
-function AddressProblem({ text }: { text: string | null }) {
-  const colors = usePalette();
-  const styles = useThemedStyles(makeStyles);
-  return (
-    <View accessibilityLiveRegion="polite" aria-live="polite">
-      {text !== null ? (
-        <View style={styles.problem}>
-          <Icon source="close-circle-outline" size={16} color={colors.red} />
-          <Text style={styles.problemText} testID="address-problem">
-            {text}
-          </Text>
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
-/** An address field, named for screen readers by its label. */
 function UrlField(props: { label: string; value: string; onChangeText(text: string): void }) {
-  const styles = useThemedStyles(makeStyles);
   return (
     <TextInput
       label={props.label}
@@ -73,15 +52,6 @@ function UrlField(props: { label: string; value: string; onChangeText(text: stri
   );
 }
 
-const makeStyles = (colors: Palette) =>
-  StyleSheet.create({
-    field: { marginTop: 10, backgroundColor: 'transparent' },
-    problem: {
-      flexDirection: 'row',
-      alignItems: 'flex-start',
-      gap: 6,
-      paddingHorizontal: 4,
-      marginTop: 4,
-    },
-    problemText: { flex: 1, fontSize: 12, color: colors.red },
-  });
+const styles = StyleSheet.create({
+  field: { marginTop: 10, backgroundColor: 'transparent' },
+});
