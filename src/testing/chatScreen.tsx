@@ -3,6 +3,8 @@
  * shows: its state is the app's own, built on the given services, and asks
  * the given brain.
  */
+import { act, screen, within } from '@testing-library/react-native';
+
 import type { Brain } from '../brains';
 import { ChatScreen } from '../features/chat/ChatScreen';
 import { TickingClock } from '../features/chat/testing';
@@ -55,4 +57,24 @@ export function renderChatScreen(
     </TestStack.Screen>,
     { services, ...options },
   );
+}
+
+/** The chat's message list on the screen. */
+export const chatList = () => within(screen.getByTestId('message-list'));
+
+/** A tap somewhere on a message (its menu opens where it was pressed). */
+export const TAP = { nativeEvent: { pageX: 10, pageY: 10 } };
+
+/** Moves the fake clock on by `ms`, inside act, so what it lets run draws there. */
+export const settle = (ms = 0) => act(async () => jest.advanceTimersByTimeAsync(ms));
+
+/**
+ * The end of a test on fake timers: lets the screen settle for `ms`, takes
+ * the message bar away, runs what is still due and puts the real clock back.
+ */
+export async function tidyUp(services: AppServices, ms = 100): Promise<void> {
+  await settle(ms);
+  act(() => services.messages.hide());
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
 }

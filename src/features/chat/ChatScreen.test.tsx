@@ -4,7 +4,7 @@ import { FlatList, Modal } from 'react-native';
 import { PrefKey } from '../../platform/prefKeys';
 import { ChatMsg, Session } from '../../sessions';
 import { readSessionList } from '../../sessions/store';
-import { renderChatScreen } from '../../testing/chatScreen';
+import { chatList, renderChatScreen } from '../../testing/chatScreen';
 import { memoryServices, type MemoryServices } from '../../testing/memoryServices';
 import { storedListText } from '../../testing/storedSessions';
 import { ScriptedBrain, TickingClock } from './testing';
@@ -36,7 +36,6 @@ function seed(sessions: Session[], currentId: string) {
 
 const storedText = () => services.prefs.values.get(PrefKey.sessions);
 const prompts = () => brain.calls.map((c) => c.prompt);
-const chatList = () => within(screen.getByTestId('message-list'));
 
 beforeEach(() => {
   services = memoryServices({ clock: new TickingClock() });

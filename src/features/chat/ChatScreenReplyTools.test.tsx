@@ -2,7 +2,14 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 
 import { BrainError } from '../../brains';
 import { PrefKey } from '../../platform/prefKeys';
-import { oneChatServices, renderChatScreen } from '../../testing/chatScreen';
+import {
+  chatList,
+  oneChatServices,
+  renderChatScreen,
+  settle,
+  TAP,
+  tidyUp,
+} from '../../testing/chatScreen';
 import type { MemoryServices } from '../../testing/memoryServices';
 import { ScriptedBrain } from './testing';
 
@@ -16,10 +23,6 @@ function renderChat(prefs: Partial<Record<'stream' | 'format', boolean>> = {}) {
   if (prefs.format === true) services.prefs.values.set(PrefKey.formatReplies, 'true');
   renderChatScreen(services, brain);
 }
-
-const chatList = () => within(screen.getByTestId('message-list'));
-const TAP = { nativeEvent: { pageX: 10, pageY: 10 } };
-const settle = (ms = 0) => act(async () => jest.advanceTimersByTimeAsync(ms));
 
 async function send(text: string) {
   fireEvent.changeText(screen.getByTestId('message-input'), text);
@@ -36,12 +39,7 @@ beforeEach(() => {
   brain = new ScriptedBrain('Scripted');
 });
 
-afterEach(async () => {
-  await settle(100);
-  act(() => services.messages.hide());
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => tidyUp(services));
 
 describe('the answer on its way and Stop', () => {
   test('replies whole: the input row as always, Stop beside the pending answer', async () => {

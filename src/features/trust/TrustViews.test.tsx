@@ -1,6 +1,13 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { oneChatServices, renderChatScreen } from '../../testing/chatScreen';
+import {
+  chatList,
+  oneChatServices,
+  renderChatScreen,
+  settle,
+  TAP,
+  tidyUp,
+} from '../../testing/chatScreen';
 import type { MemoryServices } from '../../testing/memoryServices';
 import { ScriptedBrain } from '../chat/testing';
 
@@ -12,10 +19,6 @@ let services: MemoryServices;
 function renderChat() {
   renderChatScreen(services, brain);
 }
-
-const chatList = () => within(screen.getByTestId('message-list'));
-const TAP = { nativeEvent: { pageX: 10, pageY: 10 } };
-const settle = (ms = 0) => act(async () => jest.advanceTimersByTimeAsync(ms));
 
 async function turn(text: string, reply: string) {
   fireEvent.changeText(screen.getByTestId('message-input'), text);
@@ -32,12 +35,7 @@ beforeEach(() => {
   brain = new ScriptedBrain('Scripted');
 });
 
-afterEach(async () => {
-  await settle(400);
-  act(() => services.messages.hide());
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => tidyUp(services, 400));
 
 describe('the trust views on the chat screen', () => {
   test('a message judged here explains itself; one from before offers no explanation', async () => {

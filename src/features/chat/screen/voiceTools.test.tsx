@@ -2,7 +2,14 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 
 import { PrefKey } from '../../../platform/prefKeys';
 import { VOICE_TEXTS } from '../../../services/voiceTexts';
-import { oneChatServices, renderChatScreen } from '../../../testing/chatScreen';
+import {
+  chatList,
+  oneChatServices,
+  renderChatScreen,
+  settle,
+  TAP,
+  tidyUp,
+} from '../../../testing/chatScreen';
 import type { MemoryServices } from '../../../testing/memoryServices';
 import {
   MemoryRecognizer,
@@ -34,9 +41,6 @@ function renderChat() {
   return renderChatScreen(services, brain, { messageBar: true });
 }
 
-const chatList = () => within(screen.getByTestId('message-list'));
-const TAP = { nativeEvent: { pageX: 10, pageY: 10 } };
-const settle = (ms = 0) => act(async () => jest.advanceTimersByTimeAsync(ms));
 const menuItems = () =>
   screen.getAllByRole('menuitem').map((i) => within(i).queryAllByText(/./)[0]?.props.children);
 const field = () => screen.getByTestId('message-input');
@@ -47,12 +51,7 @@ beforeEach(() => {
   brain = new ScriptedBrain('Scripted');
 });
 
-afterEach(async () => {
-  await settle(100);
-  act(() => services.messages.hide());
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => tidyUp(services));
 
 describe('read aloud', () => {
   test("a reply's menu reads it as words, shows Stop while reading, and Stop ends it", async () => {
