@@ -293,6 +293,11 @@ export async function startTestChat(options: TestChatOptions = {}): Promise<Test
   return t;
 }
 
+/** A chat started on the three stored chats of THREE, with session "3" open. */
+export function startOnThree(): Promise<TestChat> {
+  return startTestChat({ setup: (p) => seed(p, THREE, '3') });
+}
+
 /** The open chat as [mine, text] pairs. */
 export function shown(t: TestChat): [boolean, string][] {
   return t.chat.getSnapshot().msgs.map((m) => [m.mine, m.text]);

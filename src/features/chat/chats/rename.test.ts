@@ -8,16 +8,14 @@ import { parseJson, type JsonObject } from '../../../json';
 import { Session } from '../../../sessions';
 import { chatTitle } from '../../../sessions/title';
 import {
-  THREE,
-  seed,
   startTestChat,
   storedList,
   storedText,
   turn,
   type TestChat,
+  startOnThree,
 } from '../testing';
 
-const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 const titles = (t: TestChat) => storedList(t.platform).map((s) => [s.id, s.title]);
 /** The stored record of `id`, member by member as written. */
 const storedMembers = (t: TestChat, id: string) => {
@@ -28,7 +26,7 @@ const storedMembers = (t: TestChat, id: string) => {
 
 describe('renaming a chat', () => {
   test('stores the name as its title, keeps its place and saving time, and keeps the name through later turns', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     const before = storedList(t.platform);
     await expect(t.chat.renameSession('1', '  Spanish   numbers ')).resolves.toBe(true);
     const after = storedList(t.platform);
@@ -59,7 +57,7 @@ describe('renaming a chat', () => {
   });
 
   test('a blank name gives back the title its messages give, and the record its usual form', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     await t.chat.renameSession('3', 'Numbers');
     await expect(t.chat.renameSession('3', ' \n ')).resolves.toBe(true);
     expect(titles(t).find(([id]) => id === '3')).toEqual(['3', 'three']);
@@ -72,7 +70,7 @@ describe('renaming a chat', () => {
   });
 
   test('a store that refuses the write keeps what was stored; the name is written with the next save', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     const stored = storedText(t.platform);
     t.platform.prefs.failWrites = new Error('disk full');
     await expect(t.chat.renameSession('3', 'Numbers')).rejects.toThrow('disk full');

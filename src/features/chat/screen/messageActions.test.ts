@@ -5,18 +5,16 @@
 import { BrainError } from '../../../brains';
 import { VeskEngine } from '../../../engine/vesk';
 import {
-  THREE,
-  seed,
   shown,
   startTestChat,
   storedList,
   storedText,
   turn,
   type TestChat,
+  startOnThree,
 } from '../testing';
 import { NOTICE_START } from '../texts';
 
-const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 const record3 = (t: TestChat) => storedList(t.platform).find((s) => s.id === '3');
 const engineOf = (t: TestChat) => {
   const e = new VeskEngine();
@@ -32,7 +30,7 @@ async function failedTurn(t: TestChat, text: string): Promise<void> {
 
 describe('Retry', () => {
   test('asks again for the same message; the notice gives way to the reply; the message is not judged twice', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     await failedTurn(t, 'thanks a lot');
     expect(shown(t).slice(-1)[0]?.[1].startsWith(NOTICE_START)).toBe(true);
     expect(t.chat.lastExchange()).toMatchObject({ retry: true, regenerate: false });
@@ -65,7 +63,7 @@ describe('Retry', () => {
   });
 
   test('a retry that fails again leaves one notice, not two', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     await failedTurn(t, 'hello?');
     const again = t.chat.retry();
     t.brain.fail(new BrainError('still nothing'));
@@ -76,7 +74,7 @@ describe('Retry', () => {
   });
 
   test('is offered only after a failure notice', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     expect(t.chat.retry()).toBeNull();
     await turn(t, 'q', 'a');
     expect(t.chat.retry()).toBeNull();
@@ -85,7 +83,7 @@ describe('Retry', () => {
 
 describe('Regenerate', () => {
   test('a new reply in place of the last one and its two lines; Undo brings the old one back byte for byte', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     await turn(t, 'tell me a joke', 'first joke');
     const storedBefore = storedText(t.platform);
     const engineBefore = t.chat.engineState();
@@ -116,7 +114,7 @@ describe('Regenerate', () => {
   });
 
   test('Undo puts the record back where it stood in the list, though the new reply had moved it first', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     await t.chat.switchTo('1');
     expect(storedList(t.platform).map((s) => s.id)).toEqual(['3', '1', '2']);
     const storedBefore = storedText(t.platform);
@@ -134,7 +132,7 @@ describe('Regenerate', () => {
   });
 
   test('is not offered for a notice, nor while a turn is in flight', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     await failedTurn(t, 'x');
     expect(t.chat.regenerate()).toBeNull();
     const pending = t.type('y');
@@ -152,7 +150,7 @@ describe('Edit', () => {
   ] as const)(
     '%s: the text comes back, the exchange leaves chat and transcript; Undo puts it back',
     async (_name, reply, hadLines) => {
-      const t = await startOn3();
+      const t = await startOnThree();
       if (reply === null) await failedTurn(t, 'typo in here');
       else await turn(t, 'typo in here', reply);
       const before = record3(t);

@@ -16,9 +16,8 @@ import {
   storedList,
   turn,
   type TestChat,
+  startOnThree,
 } from '../testing';
-
-const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -27,7 +26,7 @@ describe('the open id with a slow store', () => {
     ['the switch starts before the reply lands', true],
     ['the reply lands before the switch starts', false],
   ])('%s: "vesk_current" ends as the chat on screen', async (_name, switchFirst) => {
-    const t = await startOn3();
+    const t = await startOnThree();
     const ids: string[] = [];
     const setString = t.platform.prefs.setString.bind(t.platform.prefs);
     jest.spyOn(t.platform.prefs, 'setString').mockImplementation(async (key, value) => {
@@ -64,7 +63,7 @@ describe('the open id with a slow store', () => {
 
 describe('a turn and its redraws', () => {
   test('a few notifications per turn, two new message lists, and the rest reused', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     const lists = new Set<unknown>();
     const trusts = new Set<unknown>();
     t.chat.subscribe(() => {
@@ -88,7 +87,7 @@ describe('a turn and its redraws', () => {
   });
 
   test('switching the engine off keeps the message list and tells once', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     const before = t.chat.getSnapshot();
     const redraws = t.redraws();
     expect(await t.services.preferences.setEngineOn(false)).toBe(true);
@@ -98,7 +97,7 @@ describe('a turn and its redraws', () => {
   });
 
   test('another session changing does not redraw the open chat', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     const redraws = t.redraws();
     const one = t.services.sessions.find('1');
     if (one === undefined) throw new Error('no session 1');
@@ -116,7 +115,7 @@ describe('tension ebbs at the end of every turn', () => {
   }
 
   test('a broken failure path still lets tension ebb, as a working one does', async () => {
-    const working = await startOn3();
+    const working = await startOnThree();
     const ok = await tensionAfter(working, (t) => t.brain.fail(new BrainError('x')));
 
     const boom = new Error('log sink broke');

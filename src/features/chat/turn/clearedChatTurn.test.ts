@@ -6,19 +6,15 @@
 import { BrainError } from '../../../brains';
 import { present } from '../../../testing/present';
 import {
-  THREE,
   makeTestChat,
   record,
-  seed,
   shown,
-  startTestChat,
   storedList,
   turn,
   type TestChat,
+  startOnThree,
 } from '../testing';
 import { CLEAR_NOTICE_TEXT } from '../texts';
-
-const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 
 type Answer = (t: TestChat) => void;
 const answers: [string, Answer][] = [
@@ -41,7 +37,7 @@ async function expectClearedAlone(sender: TestChat, viewer: TestChat): Promise<v
 test.each(answers)(
   '%s pending across "Clear chat" on the same screen is dropped',
   async (_n, answer) => {
-    const t = await startOn3();
+    const t = await startOnThree();
     const sending = t.type('question');
     await t.chat.clearChat();
     const engine = t.chat.engineState();
@@ -61,7 +57,7 @@ test.each(answers)(
 test.each(answers)(
   '%s pending across "Clear chat" on a chat screen opened after the first closed is dropped',
   async (_n, answer) => {
-    const first = await startOn3();
+    const first = await startOnThree();
     const sending = first.type('question');
     first.chat.dispose();
     const second = makeTestChat({ services: first.services });
@@ -80,7 +76,7 @@ test.each(answers)(
 );
 
 test('a turn sent after the clear is kept as usual', async () => {
-  const t = await startOn3();
+  const t = await startOnThree();
   await t.chat.clearChat();
   const sending = t.type('after');
   t.brain.reply('kept');

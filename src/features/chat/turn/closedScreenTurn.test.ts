@@ -15,10 +15,9 @@ import {
   storedText,
   turn,
   type TestChat,
+  startOnThree,
 } from '../testing';
 import { CLEAR_NOTICE_TEXT } from '../texts';
-
-const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 
 /** A second chat screen of the same app (the user went back and pressed POWER ON). */
 async function reopen(first: TestChat): Promise<TestChat> {
@@ -35,7 +34,7 @@ function expectStoredIsRepository(t: TestChat): void {
 const texts = (t: TestChat, id: string) => record(t, id).msgs.map((m) => m.text);
 
 test('no newer chat screen: the turn is still saved', async () => {
-  const t = await startOn3();
+  const t = await startOnThree();
   const sending = t.type('late question');
   t.chat.dispose();
   t.brain.reply('late answer');
@@ -59,7 +58,7 @@ test('no newer chat screen: the turn is still saved', async () => {
 
 describe('a reply pending while the user goes back and opens the chat again', () => {
   test('the new screen shows the pending question and the thinking state; the reply lands in place', async () => {
-    const first = await startOn3();
+    const first = await startOnThree();
     const sending = first.type('late question');
     first.chat.dispose();
     const second = await reopen(first);
@@ -112,7 +111,7 @@ describe('a reply pending while the user goes back and opens the chat again', ()
   });
 
   test('Send on the new screen is refused until the reply lands, and keeps what was typed', async () => {
-    const first = await startOn3();
+    const first = await startOnThree();
     const late = first.type('late question');
     first.chat.dispose();
     const second = await reopen(first);
@@ -150,7 +149,7 @@ describe('a reply pending while the user goes back and opens the chat again', ()
 
 describe('two chat screens never write over each other', () => {
   test('a late turn does not bring back a session the newer screen deleted', async () => {
-    const first = await startOn3();
+    const first = await startOnThree();
     const sending = first.type('late question');
     first.chat.dispose();
     const second = await reopen(first);
@@ -170,7 +169,7 @@ describe('two chat screens never write over each other', () => {
   });
 
   test('a late turn keeps the sessions the newer screen created and the session it has open', async () => {
-    const first = await startOn3();
+    const first = await startOnThree();
     const sending = first.type('late question');
     first.chat.dispose();
     const second = await reopen(first);
@@ -201,7 +200,7 @@ describe('two chat screens never write over each other', () => {
   });
 
   test('saves from both screens in any order leave the stored list equal to the repository', async () => {
-    const first = await startOn3();
+    const first = await startOnThree();
     const sending = first.type('late question');
     first.chat.dispose();
     const second = await reopen(first);

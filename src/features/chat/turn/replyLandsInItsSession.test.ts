@@ -7,20 +7,16 @@ import { BrainError } from '../../../brains';
 import { VeskEngine } from '../../../engine/vesk';
 import { present } from '../../../testing/present';
 import {
-  THREE,
   engineTurn,
   record,
-  seed,
   seeded,
   shown,
-  startTestChat,
   storedList,
   storedText,
   turn,
   type TestChat,
+  startOnThree,
 } from '../testing';
-
-const startOn3 = () => startTestChat({ setup: (p) => seed(p, THREE, '3') });
 
 describe('the user leaves the session while its reply is on the way', () => {
   type Leave = (t: TestChat) => Promise<void>;
@@ -32,7 +28,7 @@ describe('the user leaves the session while its reply is on the way', () => {
   test.each(leaves)(
     '%s: the reply goes to the left session, the open chat stays as it is',
     async (_name, leave) => {
-      const t = await startOn3();
+      const t = await startOnThree();
       const sending = t.type('question');
       await leave(t);
       const openId = t.chat.getSnapshot().currentId;
@@ -71,7 +67,7 @@ describe('the user leaves the session while its reply is on the way', () => {
   );
 
   test('a failure notice goes to the left session too', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     const sending = t.type('question');
     await t.chat.switchTo('1');
     const engine = t.chat.engineState();
@@ -87,7 +83,7 @@ describe('the user leaves the session while its reply is on the way', () => {
   });
 
   test('switching away and back before the reply: the session is open again and takes the reply as usual', async () => {
-    const t = await startOn3();
+    const t = await startOnThree();
     const sending = t.type('question');
     await t.chat.switchTo('1');
     const savedWhenLeft = record(t, '3').veskState;
@@ -127,7 +123,7 @@ describe('the user leaves the session while its reply is on the way', () => {
       },
     ],
   ])('a session deleted %s drops the reply and says so in the log', async (_name, remove) => {
-    const t = await startOn3();
+    const t = await startOnThree();
     const sending = t.type('question');
     await remove(t);
     const openId = t.chat.getSnapshot().currentId;
