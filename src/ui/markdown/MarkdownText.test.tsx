@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { manualFrames } from '../../testing/manualFrames';
 import { theme } from '../theme';
 import type { FrameScheduler } from './frames';
 import { MarkdownCache } from './MarkdownCache';
@@ -58,17 +59,7 @@ test('a web link opens its address when tapped; an unsafe one is only text', () 
 });
 
 test('a streamed reply is drawn once per frame, and kept in the shared cache once it ends', () => {
-  let queued: (() => void)[] = [];
-  const frames: FrameScheduler = (run) => {
-    queued.push(run);
-    return () => (queued = queued.filter((r) => r !== run));
-  };
-  const draw = () =>
-    act(() => {
-      const now = queued;
-      queued = [];
-      for (const run of now) run();
-    });
+  const { frames, draw, pending } = manualFrames();
   const cache = new MarkdownCache();
   const reply = (source: string, streaming: boolean) =>
     wrap(
@@ -99,7 +90,7 @@ test('a streamed reply is drawn once per frame, and kept in the shared cache onc
   rerender(reply('**Hello** world, done.', false));
   expect(screen.getByText(/world, done\./)).toBeTruthy();
   expect(cache.has('**Hello** world, done.')).toBe(true);
-  expect(queued).toEqual([]);
+  expect(pending()).toBe(0);
 });
 
 test('a paced streamed reply (told at most once a frame already) is drawn as each text comes', () => {

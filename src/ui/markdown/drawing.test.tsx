@@ -1,27 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { manualFrames } from '../../testing/manualFrames';
 import { theme } from '../theme';
-import type { FrameScheduler } from './frames';
 import { MarkdownProvider } from './MarkdownContext';
 import { MarkdownText } from './MarkdownText';
 import { PiecedText } from './PiecedText';
-
-function manualFrames() {
-  let queued: (() => void)[] = [];
-  const frames: FrameScheduler = (run) => {
-    queued.push(run);
-    return () => (queued = queued.filter((r) => r !== run));
-  };
-  const draw = () =>
-    act(() => {
-      const now = queued;
-      queued = [];
-      for (const run of now) run();
-    });
-  return { frames, draw, pending: () => queued.length };
-}
 
 const wrap = (children: ReactNode) => <PaperProvider theme={theme}>{children}</PaperProvider>;
 
