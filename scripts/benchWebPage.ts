@@ -300,24 +300,38 @@ export interface MainThread {
   hasLoaf: boolean;
 }
 
-/** What the main thread did between `from` and `to` (page epoch ms). */
-export async function mainThread(page: Page, from: number, to: number): Promise<MainThread> {
+/** One stretch the page's probe noted: when it began and how long it ran (page epoch ms). */
+type Stretch = { at: number; ms: number };
+
+/** The probe's figures from the page, each kind of stretch as the window counts it. */
+async function probedFigures(
+  page: Page,
+  inside: (xs: Stretch[]) => number[],
+  over8: (gaps: number[]) => number,
+): Promise<MainThread> {
   const m = (await page.evaluate('window.__veskMain')) as {
-    loafs: { at: number; ms: number }[];
-    tasks: { at: number; ms: number }[];
-    gaps: { at: number; ms: number }[];
+    loafs: Stretch[];
+    tasks: Stretch[];
+    gaps: Stretch[];
     noLoaf?: boolean;
   };
-  const inside = (xs: { at: number; ms: number }[]) =>
-    xs.filter((x) => x.at + x.ms >= from && x.at <= to).map((x) => x.ms);
   const gaps = inside(m.gaps);
   return {
     loaf: Math.max(0, ...inside(m.loafs)),
     task: Math.max(0, ...inside(m.tasks)),
     gap: Math.max(0, ...gaps),
-    gapsOver8: gaps.length,
+    gapsOver8: over8(gaps),
     hasLoaf: m.noLoaf !== true,
   };
+}
+
+/** What the main thread did between `from` and `to` (page epoch ms). */
+export function mainThread(page: Page, from: number, to: number): Promise<MainThread> {
+  return probedFigures(
+    page,
+    (xs) => xs.filter((x) => x.at + x.ms >= from && x.at <= to).map((x) => x.ms),
+    (gaps) => gaps.length,
+  );
 }
 
 /** The worst of several windows' figures. */
@@ -421,25 +435,15 @@ export async function listWriteAfter(page: Page, from: number, timeoutMs = 10_00
  * that drew the reply), not to what the window is about. One still running
  * at `to` counts whole.
  */
-export async function mainThreadFrom(page: Page, from: number, to: number): Promise<MainThread> {
-  const m = (await page.evaluate('window.__veskMain')) as {
-    loafs: { at: number; ms: number }[];
-    tasks: { at: number; ms: number }[];
-    gaps: { at: number; ms: number }[];
-    noLoaf?: boolean;
-  };
-  const inside = (xs: { at: number; ms: number }[]) =>
-    xs
-      .filter((x) => x.at + x.ms > from && x.at <= to)
-      .map((x) => x.at + x.ms - Math.max(x.at, from));
-  const gaps = inside(m.gaps);
-  return {
-    loaf: Math.max(0, ...inside(m.loafs)),
-    task: Math.max(0, ...inside(m.tasks)),
-    gap: Math.max(0, ...gaps),
-    gapsOver8: gaps.filter((g) => g > 8).length,
-    hasLoaf: m.noLoaf !== true,
-  };
+export function mainThreadFrom(page: Page, from: number, to: number): Promise<MainThread> {
+  return probedFigures(
+    page,
+    (xs) =>
+      xs
+        .filter((x) => x.at + x.ms > from && x.at <= to)
+        .map((x) => x.at + x.ms - Math.max(x.at, from)),
+    (gaps) => gaps.filter((g) => g > 8).length,
+  );
 }
 
 /** The main thread through one save: from a window's start to its list write's completion. */
